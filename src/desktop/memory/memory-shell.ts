@@ -1,0 +1,239 @@
+import os from "node:os";
+import path from "node:path";
+import { Emitter } from "../../base/emitter.js";
+import type {
+  AppFacts,
+  AppLifecycle,
+  Appearance,
+  ContinuedActivity,
+  DesktopShell,
+  HostWindow,
+  ImageHost,
+  LoginItemQuery,
+  LoginItemSettings,
+  OpenUrlRequest,
+  PowerHost,
+  QuitRequest,
+  SecondInstanceNotice,
+  ShellImage,
+  SystemHost,
+} from "../shell.js";
+import { acquireInstanceLock, type InstanceLock } from "./instance-lock.js";
+
+export interface MemoryShellOptions {
+  readonly facts?: Partial<AppFacts>;
+  /** Take the single-instance lock for real across processes (headless mode); tests keep it in memory. */
+  readonly realInstanceLock?: boolean;
+  /** Keep the process alive until the application exits, as a desktop shell's loop does. */
+  readonly keepAlive?: boolean;
+  /** What ending the application does; tests record the code, headless mode exits the process. */
+  readonly onExit?: (code: number) => void;
+  readonly online?: boolean;
+}
+
+interface AppEvents {
+  secondInstance: SecondInstanceNotice;
+  windowAllClosed: undefined;
+  activate: undefined;
+  openUrl: OpenUrlRequest;
+  continueActivity: ContinuedActivity;
+  quitRequest: QuitRequest;
+  suspend: undefined;
+  resume: undefined;
+  lockScreen: undefined;
+  unlockScreen: undefined;
+  appearance: Appearance;
+}
+
+export interface RecordedOpen {
+  readonly kind: "url" | "path";
+  readonly target: string;
+}
+
+/**
+ * The in-memory desktop shell: deterministic records that a test (or the headless terminal)
+ * drives. It is also the shell of `--headless` mode.
+ */
+export class MemoryShell implements DesktopShell {
+  readonly app: AppLifecycle;
+  readonly power: PowerHost;
+  readonly system: SystemHost;
+  readonly images: ImageHost;
+
+  /** Set once the application ended, with its exit code. */
+  exitCode: number | null = null;
+  readonly opened: RecordedOpen[] = [];
+  readonly names: string[] = [];
+  appUserModelId: string | null = null;
+  badge = "";
+  focusCalls: Array<{ steal: boolean }> = [];
+  online: boolean;
+  appearance: Appearance = "light";
+  readonly windows: HostWindow[] = [];
+
+  private readonly events = new Emitter<AppEvents>();
+  private readonly ready: Promise<void>;
+  private markReady!: () => void;
+  private readyNow = false;
+  private facts: AppFacts;
+  private lock: InstanceLock | null = null;
+  private keepAliveTimer: NodeJS.Timeout | null = null;
+  private loginItem: LoginItemSettings = { openAtLogin: false, args: [] };
+
+  constructor(private readonly options: MemoryShellOptions = {}) {
+    this.online = options.online ?? true;
+    const appDataDir = options.facts?.appDataDir ?? defaultAppDataDir();
+    const name = options.facts?.name ?? "kelu";
+    this.facts = {
+      name,
+      version: "0.0.0",
+      isPackaged: false,
+      appDataDir,
+      userDataDir: path.join(appDataDir, name),
+      logsDir: path.join(appDataDir, name, "logs"),
+      appDir: process.cwd(),
+      resourcesDir: path.join(process.cwd(), "resources"),
+      argv: [],
+      ...options.facts,
+    };
+    this.ready = new Promise((resolve) => (this.markReady = resolve));
+    if (options.keepAlive) this.keepAliveTimer = setInterval(() => undefined, 1 << 30);
+    const self = this;
+    const events = this.events;
+    this.app = {
+      get facts() {
+        return self.facts;
+      },
+      whenReady: () => this.ready,
+      get isReady() {
+        return self.readyNow;
+      },
+      requestSingleInstanceLock: () => this.requestLock(),
+      onSecondInstance: events.event("secondInstance"),
+      onWindowAllClosed: events.event("windowAllClosed"),
+      onQuitRequest: (listener) => events.on("quitRequest", listener),
+      quit: () => this.requestQuit(),
+      exit: (code = 0) => this.exit(code),
+      onActivate: events.event("activate"),
+      onOpenUrl: events.event("openUrl"),
+      onContinueActivity: events.event("continueActivity"),
+      setName: (newName) => {
+        this.names.push(newName);
+        this.facts = { ...this.facts, name: newName };
+      },
+      setAppUserModelId: (id) => (this.appUserModelId = id),
+      focus: (focusOptions) => void this.focusCalls.push({ steal: focusOptions?.steal ?? false }),
+      getLoginItem: (query?: LoginItemQuery) => {
+        const wanted = query?.args ?? [];
+        const registered = this.loginItem.args ?? [];
+        const same = wanted.length === registered.length && wanted.every((arg, i) => arg === registered[i]);
+        return same ? this.loginItem : { openAtLogin: false, args: [...wanted] };
+      },
+      setLoginItem: (settings) => (this.loginItem = { ...settings, args: [...(settings.args ?? [])] }),
+      setBadge: (text) => (this.badge = text),
+    };
+    this.power = {
+      onSuspend: events.event("suspend"),
+      onResume: events.event("resume"),
+      onLockScreen: events.event("lockScreen"),
+      onUnlockScreen: events.event("unlockScreen"),
+      isOnline: () => this.online,
+    };
+    this.system = {
+      openExternal: async (url) => void this.opened.push({ kind: "url", target: url }),
+      openPath: async (target) => {
+        this.opened.push({ kind: "path", target });
+        return "";
+      },
+      appearance: () => this.appearance,
+      onAppearanceChange: events.event("appearance"),
+    };
+    this.images = {
+      fromPng: (png: Uint8Array, scaleFactor = 1): ShellImage => Object.freeze({ png, scaleFactor }),
+    };
+  }
+
+  // ---- what a test or the terminal does to the shell ----
+
+  /** The shell reports that it is ready. */
+  setReady(): void {
+    if (this.readyNow) return;
+    this.readyNow = true;
+    this.markReady();
+  }
+
+  openUrl(url: string): boolean {
+    let handled = false;
+    this.events.emit("openUrl", { url, markHandled: () => (handled = true) });
+    return handled;
+  }
+
+  continueActivity(type: string, webpageUrl?: string): boolean {
+    let handled = false;
+    this.events.emit("continueActivity", { type, webpageUrl, markHandled: () => (handled = true) });
+    return handled;
+  }
+
+  secondInstance(argv: readonly string[] = [], workingDirectory = process.cwd()): void {
+    this.events.emit("secondInstance", { argv, workingDirectory });
+  }
+
+  activate(): void {
+    this.events.emit("activate", undefined);
+  }
+
+  allWindowsClosed(): void {
+    this.events.emit("windowAllClosed", undefined);
+  }
+
+  suspend(): void {
+    this.events.emit("suspend", undefined);
+  }
+
+  resume(): void {
+    this.events.emit("resume", undefined);
+  }
+
+  changeAppearance(appearance: Appearance): void {
+    this.appearance = appearance;
+    this.events.emit("appearance", appearance);
+  }
+
+  /** A quit request, as from a menu or a signal. Returns whether a listener held it. */
+  requestQuit(): boolean {
+    if (this.exitCode !== null) return false;
+    let held = false;
+    this.events.emit("quitRequest", { hold: () => (held = true) });
+    if (!held) this.exit(0);
+    return held;
+  }
+
+  exit(code: number): void {
+    if (this.exitCode !== null) return;
+    this.exitCode = code;
+    if (this.keepAliveTimer) clearInterval(this.keepAliveTimer);
+    this.keepAliveTimer = null;
+    const lock = this.lock;
+    this.lock = null;
+    const finish = (): void => this.options.onExit?.(code);
+    if (lock) void lock.release().then(finish, finish);
+    else finish();
+  }
+
+  private async requestLock(): Promise<boolean> {
+    if (!this.options.realInstanceLock) return true;
+    if (this.lock) return true;
+    this.lock = await acquireInstanceLock(
+      this.facts.userDataDir,
+      { argv: this.facts.argv, workingDirectory: process.cwd() },
+      (notice) => this.events.emit("secondInstance", notice),
+    );
+    return this.lock !== null;
+  }
+}
+
+function defaultAppDataDir(): string {
+  if (process.platform === "win32") return process.env.APPDATA ?? path.join(os.homedir(), "AppData", "Roaming");
+  if (process.platform === "darwin") return path.join(os.homedir(), "Library", "Application Support");
+  return process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), ".config");
+}
