@@ -55,9 +55,17 @@ export const defaultExec: CommandRunner = (program, args, options = {}) =>
     };
     child.stdout.on("data", take(stdout));
     child.stderr.on("data", take(stderr));
+    let exited = false;
+    child.once("exit", () => (exited = true));
     const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill("SIGKILL");
+      if (!exited) {
+        timedOut = true;
+        child.kill("SIGKILL");
+      }
+      // A background process the program left behind may hold the pipes open for ever; the
+      // result must not wait for it.
+      child.stdout.destroy();
+      child.stderr.destroy();
     }, options.timeoutMs ?? DEFAULT_EXEC_TIMEOUT_MS);
     const finish = (code: number, extraError = ""): void => {
       if (settled) return;
