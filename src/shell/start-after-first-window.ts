@@ -12,6 +12,8 @@ export interface ShowableWindow {
  */
 export function startAfterFirstWindow(clock: Clock, window: ShowableWindow | null, action: () => void, limitMs = 3000): void {
   let done = false;
+  let disposeShow: (() => void) | undefined;
+  let limit: { cancel(): void } | undefined;
   const runOnce = (): void => {
     if (done) return;
     done = true;
@@ -24,8 +26,8 @@ export function startAfterFirstWindow(clock: Clock, window: ShowableWindow | nul
     nextTurn();
     return;
   }
-  const disposeShow: (() => void) | undefined = window.onShow(nextTurn);
-  const limit = clock.setTimeout(runOnce, limitMs);
+  disposeShow = window.onShow(nextTurn);
+  limit = clock.setTimeout(runOnce, limitMs);
 }
 
 /** Writes the event name and the error's message to the console when the result fails. */

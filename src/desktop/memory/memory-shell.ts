@@ -76,6 +76,7 @@ export class MemoryShell implements DesktopShell {
   private markReady!: () => void;
   private readyNow = false;
   private facts: AppFacts;
+  private readonly derivedDirs: boolean;
   private lock: InstanceLock | null = null;
   private keepAliveTimer: NodeJS.Timeout | null = null;
   private loginItem: LoginItemSettings = { openAtLogin: false, args: [] };
@@ -96,6 +97,8 @@ export class MemoryShell implements DesktopShell {
       argv: [],
       ...options.facts,
     };
+    // As in a desktop shell, the user-data directory follows a rename unless it was set explicitly.
+    this.derivedDirs = options.facts?.userDataDir === undefined;
     this.ready = new Promise((resolve) => (this.markReady = resolve));
     if (options.keepAlive) this.keepAliveTimer = setInterval(() => undefined, 1 << 30);
     const self = this;
@@ -120,6 +123,10 @@ export class MemoryShell implements DesktopShell {
       setName: (newName) => {
         this.names.push(newName);
         this.facts = { ...this.facts, name: newName };
+        if (this.derivedDirs) {
+          const userDataDir = path.join(this.facts.appDataDir, newName);
+          this.facts = { ...this.facts, userDataDir, logsDir: path.join(userDataDir, "logs") };
+        }
       },
       setAppUserModelId: (id) => (this.appUserModelId = id),
       focus: (focusOptions) => void this.focusCalls.push({ steal: focusOptions?.steal ?? false }),

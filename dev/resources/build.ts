@@ -1,0 +1,114 @@
+/**
+ * Lays out the development resources for this machine: `resources/` and
+ * `resources.manifest.json` in the application's directory, in the shape an installed bundle has
+ * for the "darwin-arm64" target. The python component is a virtual environment made from the
+ * machine's python3 with the stand-in runtime (`dev/runtime`) on its module path; node is the
+ * machine's node with npm's command-line script.
+ */
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const TARGET = "darwin-arm64";
+
+export interface DevResources {
+  readonly resourcesRoot: string;
+  readonly manifestPath: string;
+  readonly pythonBin: string;
+  readonly nodeBin: string;
+}
+
+export function devResourcePaths(appDir: string = APP_DIR): DevResources {
+  const resourcesRoot = path.join(appDir, "resources");
+  return {
+    resourcesRoot,
+    manifestPath: path.join(appDir, "resources.manifest.json"),
+    pythonBin: path.join(resourcesRoot, "python", "bin", "python3"),
+    nodeBin: path.join(resourcesRoot, "node", "bin", "node"),
+  };
+}
+
+export function devManifest(): object {
+  const only = (entry: Record<string, string>) => ({ [TARGET]: entry });
+  return {
+    schema: 1,
+    components: {
+      python: { dest: "python", layout: only({ exe: "bin/python3" }) },
+      node: { dest: "node", layout: only({ exe: "bin/node", npmCli: "lib/node_modules/npm/bin/npm-cli.js" }) },
+      uv: { dest: "uv", layout: only({ dir: "." }) },
+      gh: { dest: "gh", layout: only({ dir: "." }) },
+    },
+  };
+}
+
+function findNpmCli(): string {
+  const candidates = [
+    process.env.npm_execpath,
+    path.join(path.dirname(process.execPath), "..", "lib", "node_modules", "npm", "bin", "npm-cli.js"),
+  ];
+  for (const candidate of candidates) {
+    if (candidate && candidate.endsWith("npm-cli.js") && existsSync(candidate)) return realpathSync(candidate);
+  }
+  throw new Error("npm's command-line script was not found next to this node");
+}
+
+/** Builds one component under a temporary name and moves it into place; a component that another run placed first wins. */
+function placeComponent(resourcesRoot: string, name: string, build: (dir: string) => void): void {
+  const finalDir = path.join(resourcesRoot, name);
+  if (existsSync(finalDir)) return;
+  const tempDir = path.join(resourcesRoot, `.${name}.${process.pid}.tmp`);
+  rmSync(tempDir, { recursive: true, force: true });
+  mkdirSync(tempDir, { recursive: true });
+  try {
+    build(tempDir);
+    renameSync(tempDir, finalDir);
+  } catch (error) {
+    rmSync(tempDir, { recursive: true, force: true });
+    if (!existsSync(finalDir)) throw error;
+  }
+}
+
+function buildPython(dir: string, appDir: string): void {
+  execFileSync("python3", ["-m", "venv", "--without-pip", dir], { stdio: ["ignore", "ignore", "inherit"] });
+  const purelib = execFileSync(path.join(dir, "bin", "python3"), ["-c", "import sysconfig; print(sysconfig.get_paths()['purelib'])"], {
+    encoding: "utf8",
+  }).trim();
+  // The stand-in runtime is installed as a path entry, so edits to dev/runtime take effect at once.
+  writeFileSync(path.join(purelib, "kelu-standin.pth"), `${path.join(appDir, "dev", "runtime")}\n`);
+}
+
+function buildNode(dir: string): void {
+  mkdirSync(path.join(dir, "bin"), { recursive: true });
+  symlinkSync(process.execPath, path.join(dir, "bin", "node"));
+  const modules = path.join(dir, "lib", "node_modules");
+  mkdirSync(modules, { recursive: true });
+  symlinkSync(path.dirname(path.dirname(findNpmCli())), path.join(modules, "npm"));
+}
+
+/** Lays out whatever is missing; cheap when everything is there. */
+export function ensureDevResources(appDir: string = APP_DIR): DevResources {
+  const paths = devResourcePaths(appDir);
+  if (existsSync(paths.manifestPath) && existsSync(paths.pythonBin) && existsSync(paths.nodeBin)) return paths;
+  mkdirSync(paths.resourcesRoot, { recursive: true });
+  placeComponent(paths.resourcesRoot, "python", (dir) => buildPython(dir, appDir));
+  placeComponent(paths.resourcesRoot, "node", buildNode);
+  placeComponent(paths.resourcesRoot, "uv", () => undefined);
+  placeComponent(paths.resourcesRoot, "gh", () => undefined);
+  const temp = `${paths.manifestPath}.${process.pid}.tmp`;
+  writeFileSync(temp, `${JSON.stringify(devManifest(), null, 2)}\n`);
+  renameSync(temp, paths.manifestPath);
+  return paths;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const rebuild = process.argv.includes("--rebuild");
+  const paths = devResourcePaths();
+  if (rebuild) {
+    rmSync(paths.resourcesRoot, { recursive: true, force: true });
+    rmSync(paths.manifestPath, { force: true });
+  }
+  ensureDevResources();
+  console.log(`development resources ready in ${paths.resourcesRoot}`);
+}
