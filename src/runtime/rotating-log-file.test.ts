@@ -1,0 +1,192 @@
+import assert from "node:assert/strict";
+import { promises as fsp } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, test } from "node:test";
+import { FakeClock } from "../base/fake-clock.js";
+import {
+  LOG_FILE_CHECK_MS,
+  MAX_BUFFERED_LOG_BYTES,
+  RECOVER_FAILED_WARNING,
+  RESTORE_FAILED_WARNING,
+  RotatingLogFile,
+  type LogFileSystem,
+  type RotatingLogFileOptions,
+} from "./rotating-log-file.js";
+
+let dir: string;
+let file: string;
+
+beforeEach(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), "kelu-log-"));
+  file = path.join(dir, "logs", "kelu.stdout.log");
+});
+
+afterEach(async () => {
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+/** The current file and each generation that exists, by suffix ("" for the current file). */
+async function generations(): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const name of await fsp.readdir(path.dirname(file)).catch(() => [])) {
+    const base = path.basename(file);
+    if (name.startsWith(base)) out[name.slice(base.length)] = await fsp.readFile(path.join(path.dirname(file), name), "utf8");
+  }
+  return out;
+}
+
+async function launch(texts: readonly string[], options: RotatingLogFileOptions = {}): Promise<void> {
+  const log = new RotatingLogFile(file, options);
+  await log.open();
+  for (const text of texts) log.write(text);
+  await log.close();
+}
+
+describe("RotatingLogFile", () => {
+  test("every launch starts a fresh file and keeps at most the configured generations", async () => {
+    for (const [generationsOption, kept] of [[undefined, [".1", ".2", ".3"]], [0, [".1"]]] as const) {
+      await fsp.rm(path.dirname(file), { recursive: true, force: true });
+      for (let n = 1; n <= 5; n++) await launch([`launch ${n}\n`], { generations: generationsOption });
+      const files = await generations();
+      assert.deepEqual(Object.keys(files).sort(), ["", ...kept].sort(), `generations ${generationsOption}`);
+      assert.equal(files[""], "launch 5\n");
+      assert.equal(files[".1"], "launch 4\n");
+      if (kept.length === 3) assert.equal(files[".3"], "launch 2\n");
+    }
+  });
+
+  test("a launch after a 1-byte log moves it to .1 and opens an empty file", async () => {
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    await fsp.writeFile(file, "x");
+    await launch([]);
+    assert.deepEqual(await generations(), { "": "", ".1": "x" });
+  });
+
+  test("rotates before the write that would pass the maximum, and puts an oversized text into an empty file whole", async () => {
+    const mib3 = "a".repeat(3 * 1024 * 1024);
+    await launch([mib3, "b".repeat(3 * 1024 * 1024)]);
+    let files = await generations();
+    assert.equal(files[".1"], mib3);
+    assert.equal(files[""]?.length, 3 * 1024 * 1024);
+    assert.ok(files[""]?.startsWith("b"));
+
+    await fsp.rm(path.dirname(file), { recursive: true, force: true });
+    await launch(["12345\n", "123456789012345\n", "x\n"], { maxBytes: 10 });
+    files = await generations();
+    assert.deepEqual(files, { "": "x\n", ".1": "123456789012345\n", ".2": "12345\n" });
+  });
+
+  test("counts UTF-8 bytes, not characters", async () => {
+    // Three characters of three bytes each: 9 bytes, so a fourth character passes a 10-byte maximum.
+    await launch(["あいう", "え"], { maxBytes: 10 });
+    assert.deepEqual(await generations(), { "": "え", ".1": "あいう" });
+  });
+
+  test("a crash between the two renames leaves a .rotating file that the next open collects", async () => {
+    const warnings: string[] = [];
+    const crashing: LogFileSystem = {
+      ...fsp,
+      // The move to ".1" and the move back both fail, as when the process dies between them.
+      rename: async (from, to) => {
+        if (String(from).endsWith(".rotating")) throw Object.assign(new Error("interrupted"), { code: "EIO" });
+        return fsp.rename(from, to);
+      },
+    };
+    await launch(["first\n", "second line\n"], { maxBytes: 10, fs: crashing, warn: (m) => warnings.push(m) });
+    assert.deepEqual(warnings, [RESTORE_FAILED_WARNING + `${file}.rotating`]);
+    assert.deepEqual(await generations(), { "": "second line\n", ".rotating": "first\n" });
+
+    await fsp.writeFile(`${file}.1`, "older\n");
+    await launch([]);
+    assert.deepEqual(await generations(), { "": "", ".1": "second line\n", ".2": "first\n", ".3": "older\n" });
+  });
+
+  test("a rotation whose move to .1 fails puts the file back and keeps appending to it", async () => {
+    let failures = 0;
+    const flaky: LogFileSystem = {
+      ...fsp,
+      rename: async (from, to) => {
+        if (String(to).endsWith(".1")) {
+          failures++;
+          throw Object.assign(new Error("busy"), { code: "EBUSY" });
+        }
+        return fsp.rename(from, to);
+      },
+    };
+    const warnings: string[] = [];
+    await launch(["12345678\n", "abc\n", "d\n"], { maxBytes: 10, fs: flaky, warn: (m) => warnings.push(m) });
+    assert.deepEqual(await generations(), { "": "12345678\nabc\nd\n" });
+    assert.equal(failures, 1, "the failed rotation is not retried on the next write");
+    assert.deepEqual(warnings, []);
+  });
+
+  test("an earlier .rotating file found at open becomes .1 and the older generations move up", async () => {
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    await fsp.writeFile(`${file}.rotating`, "interrupted\n");
+    await fsp.writeFile(`${file}.1`, "one\n");
+    await fsp.writeFile(`${file}.2`, "two\n");
+    await fsp.writeFile(`${file}.3`, "three\n");
+    await launch(["new\n"]);
+    assert.deepEqual(await generations(), { "": "new\n", ".1": "interrupted\n", ".2": "one\n", ".3": "two\n" });
+  });
+
+  test("warns when a .rotating file cannot be collected, and still logs", async () => {
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    await fsp.writeFile(`${file}.rotating`, "stuck\n");
+    const warnings: string[] = [];
+    const stuck: LogFileSystem = {
+      ...fsp,
+      rename: async (from, to) => {
+        if (String(from).endsWith(".rotating")) throw Object.assign(new Error("denied"), { code: "EACCES" });
+        return fsp.rename(from, to);
+      },
+    };
+    await launch(["still here\n"], { fs: stuck, warn: (m) => warnings.push(m) });
+    assert.deepEqual(warnings, [RECOVER_FAILED_WARNING + `${file}.rotating`]);
+    assert.deepEqual(await generations(), { "": "still here\n", ".rotating": "stuck\n" });
+  });
+
+  test("writes made before the open finishes land in the fresh file, in order", async () => {
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    await fsp.writeFile(file, "previous\n");
+    const log = new RotatingLogFile(file);
+    const opening = log.open();
+    log.write("one\n");
+    log.write("");
+    log.write("two\n");
+    await opening;
+    log.write("three\n");
+    await log.close();
+    log.write("after close\n");
+    assert.deepEqual(await generations(), { "": "one\ntwo\nthree\n", ".1": "previous\n" });
+  });
+
+  test("when the directory vanishes, writes do not throw and later ones land in a new file", async () => {
+    const clock = new FakeClock();
+    const log = new RotatingLogFile(file, { clock });
+    await log.open();
+    log.write("before\n");
+    await fsp.rm(path.dirname(file), { recursive: true, force: true });
+    assert.doesNotThrow(() => log.write("lost\n"));
+    await clock.advance(LOG_FILE_CHECK_MS);
+    log.write("after\n");
+    log.write("more\n");
+    await log.close();
+    assert.deepEqual(await generations(), { "": "after\nmore\n" });
+  });
+
+  test("a flood beyond the buffer limit is dropped, and the loss is noted in the file", async () => {
+    const log = new RotatingLogFile(file, { maxBytes: 64 * 1024 * 1024 });
+    await log.open();
+    const chunk = "z".repeat(64 * 1024);
+    const chunks = (MAX_BUFFERED_LOG_BYTES * 1.5) / chunk.length;
+    // Written without yielding, so nothing reaches the disk meanwhile.
+    for (let i = 0; i < chunks; i++) log.write(chunk);
+    await log.close();
+    const text = await fsp.readFile(file, "utf8");
+    const note = `[log] 書き込みが追いつかないため ${MAX_BUFFERED_LOG_BYTES / 2} バイトのログを破棄しました\n`;
+    assert.equal(text.length, MAX_BUFFERED_LOG_BYTES + note.length);
+    assert.ok(text.endsWith(note));
+  });
+});

@@ -1,0 +1,313 @@
+import { promises as fsp } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import path from "node:path";
+import type { Writable } from "node:stream";
+import { systemClock, type Clock } from "../base/clock.js";
+
+export const DEFAULT_MAX_LOG_BYTES = 5 * 1024 * 1024;
+export const DEFAULT_LOG_GENERATIONS = 3;
+/**
+ * Text accepted but not yet on its way to the disk (queued behind a rotation, or buffered by the
+ * stream). A child flooding its output must not grow the process without bound; beyond this the
+ * text is dropped and the loss noted in the file once the disk catches up.
+ */
+export const MAX_BUFFERED_LOG_BYTES = 8 * 1024 * 1024;
+/** How often the open file is checked for having been removed, and how often a failed open is retried. */
+export const LOG_FILE_CHECK_MS = 5000;
+
+export const RECOVER_FAILED_WARNING = "[log] 退避中のログを回収できませんでした: ";
+export const RESTORE_FAILED_WARNING = "[log] ローテートしたログを戻せませんでした（次の起動で回収します）: ";
+
+/** The file-system functions the log file uses; tests replace single ones to inject failures. */
+export type LogFileSystem = Readonly<Pick<typeof fsp, "mkdir" | "rename" | "rm" | "stat" | "open">>;
+
+export interface RotatingLogFileOptions {
+  /** Bytes after which the next write starts a fresh file. */
+  readonly maxBytes?: number;
+  /** Older files kept beside the current one (".1" newest); at least 1. */
+  readonly generations?: number;
+  readonly fs?: LogFileSystem;
+  readonly warn?: (message: string) => void;
+  /** Paces the removed-file check and the retry of a failed open; only `now` is used. */
+  readonly clock?: Clock;
+}
+
+interface OpenFile {
+  readonly handle: FileHandle;
+  readonly stream: Writable;
+}
+
+type Step = "open-files" | "open" | "rotate" | "check" | "drop";
+
+/**
+ * An append-only log file rotated by size. Every launch starts a fresh file (the previous one
+ * becomes ".1"); rotation only renames files. Writing never throws and never blocks on the disk:
+ * texts go to an open stream, and while the file is being opened or rotated they wait in order.
+ */
+export class RotatingLogFile {
+  private readonly maxBytes: number;
+  private readonly generations: number;
+  private readonly fs: LogFileSystem;
+  private readonly warn: (message: string) => void;
+  private readonly clock: Clock;
+  private readonly rotatingPath: string;
+
+  private current: OpenFile | null = null;
+  private readonly draining = new Set<Promise<void>>();
+  private bytes = 0;
+
+  private opened = false;
+  private closing: Promise<void> | null = null;
+  private readonly queue: string[] = [];
+  private queuedBytes = 0;
+  private droppedBytes = 0;
+  private pumping: Promise<void> | null = null;
+  private running = false;
+  private lastCheckAt = 0;
+  private lastOpenFailureAt: number | null = null;
+
+  constructor(readonly path: string, options: RotatingLogFileOptions = {}) {
+    this.maxBytes = options.maxBytes ?? DEFAULT_MAX_LOG_BYTES;
+    this.generations = Math.max(1, Math.floor(options.generations ?? DEFAULT_LOG_GENERATIONS));
+    this.fs = options.fs ?? fsp;
+    this.warn = options.warn ?? ((message) => console.warn(message));
+    this.clock = options.clock ?? systemClock;
+    this.rotatingPath = `${path}.rotating`;
+  }
+
+  /**
+   * Collects a rotation a crash interrupted, moves the previous launch's file to ".1" and opens a
+   * fresh one. Writes made before it finishes are kept and land in the fresh file.
+   */
+  open(): Promise<void> {
+    if (this.closing) return this.closing;
+    this.kick();
+    return this.whenIdle();
+  }
+
+  write(text: string): void {
+    if (!text || this.closing) return;
+    const size = Buffer.byteLength(text, "utf8");
+    if (this.bufferedBytes() + size > MAX_BUFFERED_LOG_BYTES) {
+      this.droppedBytes += size;
+      return;
+    }
+    if (!this.running) {
+      const step = this.nextStep(size);
+      if (step === null) return this.append(text, size);
+      if (step === "drop") return;
+    }
+    this.queue.push(text);
+    this.queuedBytes += size;
+    this.kick();
+  }
+
+  /** Writes what is still queued, ends the stream and waits until every stream has finished. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await this.whenIdle();
+      this.noteDropped();
+      this.retire();
+      await Promise.all([...this.draining]);
+    })();
+    return this.closing;
+  }
+
+  private whenIdle(): Promise<void> {
+    return this.pumping ?? Promise.resolve();
+  }
+
+  private bufferedBytes(): number {
+    return this.queuedBytes + (this.current?.stream.writableLength ?? 0);
+  }
+
+  /** What must happen before a text of `size` bytes can be appended; null when nothing. */
+  private nextStep(size: number): Step | null {
+    if (!this.opened) return "open-files";
+    const now = this.clock.now();
+    if (!this.current) {
+      const retryAt = this.lastOpenFailureAt === null ? now : this.lastOpenFailureAt + LOG_FILE_CHECK_MS;
+      return now >= retryAt ? "open" : "drop";
+    }
+    if (this.bytes > 0 && this.bytes + size > this.maxBytes) return "rotate";
+    if (now - this.lastCheckAt >= LOG_FILE_CHECK_MS) return "check";
+    return null;
+  }
+
+  private runStep(step: Exclude<Step, "drop">): Promise<void> {
+    switch (step) {
+      case "open-files":
+        return this.openFiles();
+      case "open":
+        return this.openStream();
+      case "rotate":
+        return this.rotate();
+      case "check":
+        return this.checkFile();
+    }
+  }
+
+  private kick(): void {
+    if (this.running) return;
+    this.running = true;
+    this.pumping = this.pump();
+  }
+
+  /** Runs the steps the queued texts wait for, appending them in order; one pump at a time. */
+  private async pump(): Promise<void> {
+    try {
+      for (;;) {
+        const text = this.queue[0];
+        if (text === undefined && this.opened) break;
+        const size = text === undefined ? 0 : Buffer.byteLength(text, "utf8");
+        const step = this.nextStep(size);
+        if (text !== undefined && (step === null || step === "drop")) {
+          this.queue.shift();
+          this.queuedBytes -= size;
+          if (step === null) this.append(text, size);
+          continue;
+        }
+        if (step === null || step === "drop") break;
+        try {
+          await this.runStep(step);
+        } catch {
+          // Every step swallows its own failures; this only keeps the queue moving.
+        }
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private append(text: string, size: number): void {
+    const stream = this.current?.stream;
+    if (!stream) return;
+    if (this.droppedBytes > 0) this.noteDropped();
+    stream.write(text);
+    this.bytes += size;
+  }
+
+  private noteDropped(): void {
+    const stream = this.current?.stream;
+    if (!stream || this.droppedBytes === 0) return;
+    const note = `[log] 書き込みが追いつかないため ${this.droppedBytes} バイトのログを破棄しました\n`;
+    this.droppedBytes = 0;
+    stream.write(note);
+    this.bytes += Buffer.byteLength(note, "utf8");
+  }
+
+  private async openFiles(): Promise<void> {
+    this.opened = true;
+    await this.fs.mkdir(path.dirname(this.path), { recursive: true }).catch(() => undefined);
+    if (await this.exists(this.rotatingPath)) {
+      if (!(await this.promote())) this.warn(RECOVER_FAILED_WARNING + this.rotatingPath);
+    }
+    const size = await this.fs.stat(this.path).then((stat) => stat.size, () => 0);
+    if (size > 0) await this.shift();
+    await this.openStream();
+  }
+
+  private async rotate(): Promise<void> {
+    if (await this.shift()) {
+      this.retire();
+      await this.openStream();
+    } else {
+      // Keep growing the same file rather than losing lines, and do not retry on every write.
+      this.bytes = 0;
+    }
+  }
+
+  /** Moves the current file to ".1"; false when it stayed where it was. */
+  private async shift(): Promise<boolean> {
+    if (await this.exists(this.rotatingPath)) return false;
+    try {
+      await this.fs.rename(this.path, this.rotatingPath);
+    } catch {
+      return false;
+    }
+    if (await this.promote()) return true;
+    try {
+      await this.fs.rename(this.rotatingPath, this.path);
+      return false;
+    } catch {
+      // The next launch's open collects the ".rotating" file.
+      this.warn(RESTORE_FAILED_WARNING + this.rotatingPath);
+      return true;
+    }
+  }
+
+  /** Moves the generations up and the ".rotating" file to ".1". */
+  private async promote(): Promise<boolean> {
+    const generation = (n: number): string => `${this.path}.${n}`;
+    await this.fs.rm(generation(this.generations), { force: true }).catch(() => undefined);
+    for (let i = this.generations - 1; i >= 1; i--) {
+      await this.fs.rename(generation(i), generation(i + 1)).catch(() => undefined);
+    }
+    try {
+      await this.fs.rename(this.rotatingPath, generation(1));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async openStream(): Promise<void> {
+    this.lastCheckAt = this.clock.now();
+    // The directory may have been removed while the application ran; make it again.
+    await this.fs.mkdir(path.dirname(this.path), { recursive: true }).catch(() => undefined);
+    let handle: FileHandle | undefined;
+    try {
+      handle = await this.fs.open(this.path, "a");
+      const { size } = await handle.stat();
+      const stream = handle.createWriteStream({ encoding: "utf8" });
+      const file: OpenFile = { handle, stream };
+      stream.on("error", () => {
+        if (this.current === file) this.retire();
+      });
+      this.current = file;
+      this.bytes = size;
+      this.lastOpenFailureAt = null;
+    } catch {
+      await handle?.close().catch(() => undefined);
+      this.current = null;
+      this.bytes = 0;
+      this.lastOpenFailureAt = this.clock.now();
+    }
+  }
+
+  /** Reopens the file when it was removed underneath the open stream (its lines would vanish). */
+  private async checkFile(): Promise<void> {
+    this.lastCheckAt = this.clock.now();
+    const file = this.current;
+    if (!file) return;
+    const links = await file.handle.stat().then((stat) => stat.nlink, () => 1);
+    if (links > 0 || this.current !== file) return;
+    this.retire();
+    await this.openStream();
+  }
+
+  /** Ends the current stream; its last writes finish in the background. */
+  private retire(): void {
+    const file = this.current;
+    this.current = null;
+    if (!file) return;
+    const { stream } = file;
+    const done = new Promise<void>((resolve) => {
+      if (stream.closed) resolve();
+      else stream.once("close", () => resolve());
+    });
+    this.draining.add(done);
+    void done.then(() => this.draining.delete(done));
+    if (!stream.destroyed) stream.end();
+  }
+
+  private async exists(target: string): Promise<boolean> {
+    try {
+      await this.fs.stat(target);
+      return true;
+    } catch (error) {
+      // Anything but "absent" counts as present: never disturb a file that may hold lines.
+      return (error as NodeJS.ErrnoException).code !== "ENOENT";
+    }
+  }
+}
