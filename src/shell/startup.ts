@@ -1,7 +1,7 @@
 import { systemClock, type Clock } from "../base/clock.js";
 import { errorMessage } from "../base/files.js";
 import type { DesktopShell, HostWindow } from "../desktop/shell.js";
-import { keluHomeLayout, type HomeLayout } from "../device/home-layout.js";
+import { keluHomeLayout, resolveKeluHome, type HomeLayout } from "../device/home-layout.js";
 import type { RuntimeSupervisor } from "../runtime/runtime-supervisor.js";
 import type { RuntimeStatus } from "../runtime/runtime-status.js";
 import { appUserModelId, DEFAULT_PORTAL_URL, DEV_APP_NAME, devMenuEnabled, isDevApp, shouldOpenPortalAtLaunch } from "./app-config.js";
@@ -137,7 +137,7 @@ export class Application {
     this.portalUrl = this.choosePortalUrl();
     // 4. The application menu (with the menu service).
     // 5. The home layout.
-    const home = keluHomeLayout();
+    const home = keluHomeLayout(resolveKeluHome(env));
     this.home = home;
     // 6. The supervisor (with its provisioner; it also creates the home directories).
     const supervisor = this.deps.buildSupervisor({ shell, home, portalUrl: () => this.portalUrl });
