@@ -13,6 +13,7 @@ import {
   type PortConflictProcesses,
   type PortConflictWatcher,
 } from "./port-conflict-watcher.js";
+import { createProcessControl } from "./process-control.js";
 
 function eventLine(fields: Record<string, unknown>): string {
   return `2025-01-01 INFO workspace: ${JSON.stringify({ event: PORT_CONFLICT_MARKER, ...fields })}\n`;
@@ -190,15 +191,8 @@ describe("PortConflictWatcher", () => {
       const [portLine] = (await once(holder.stdout, "data")) as [Buffer];
       const port = Number(portLine.toString().trim());
       const pid = holder.pid ?? 0;
-      const processes: PortConflictProcesses = {
-        async listenerPids(p) {
-          const result = await defaultExec("lsof", ["-nP", `-iTCP:${p}`, "-sTCP:LISTEN", "-Fp"]);
-          if (result.code !== 0 && result.code !== 1) return null;
-          return result.stdout.split("\n").filter((l) => l.startsWith("p")).map((l) => Number(l.slice(1)));
-        },
-        requestTerminate: async (p) => void process.kill(p, "SIGTERM"),
-        killTree: async (p) => void process.kill(p, "SIGKILL"),
-      };
+      // The macOS variant: lsof for the listeners, plain signals for the kills.
+      const processes = createProcessControl("darwin");
       const dialogs = new MemoryDialogs({ responder: { messageBox: () => 0 } });
       const watcher = createPortConflictWatcher({ dialogs, processes, clock: systemClock });
 

@@ -2,6 +2,7 @@ import { sleep, type Clock } from "../base/clock.js";
 import type { Disposer } from "../base/emitter.js";
 import type { DialogHost } from "../desktop/dialogs.js";
 import type { LogSource } from "./log-stream.js";
+import type { ProcessControl } from "./process-control.js";
 
 /** The marker of the runtime's event line for a fixed port held by another program. */
 export const PORT_CONFLICT_MARKER = "workspace_mcp.port_conflict_foreign";
@@ -122,12 +123,7 @@ function toNumber(value: unknown): number {
 }
 
 /** What the watcher needs of the platform's process control. */
-export interface PortConflictProcesses {
-  /** Pids listening on the port; none (null or undefined) when the query failed. */
-  listenerPids(port: number): Promise<readonly number[] | null | undefined>;
-  requestTerminate(pid: number): Promise<unknown>;
-  killTree(pid: number): Promise<unknown>;
-}
+export type PortConflictProcesses = Pick<ProcessControl, "listenerPids" | "requestTerminate" | "killTree">;
 
 export type PortConflictWatcherOptions = Readonly<{
   dialogs: DialogHost;
