@@ -12,13 +12,12 @@ export interface ShowableWindow {
  */
 export function startAfterFirstWindow(clock: Clock, window: ShowableWindow | null, action: () => void, limitMs = 3000): void {
   let done = false;
-  let disposeShow: (() => void) | undefined;
-  let limit: { cancel(): void } | undefined;
+  const pending: { disposeShow?: () => void; limit?: { cancel(): void } } = {};
   const runOnce = (): void => {
     if (done) return;
     done = true;
-    disposeShow?.();
-    limit?.cancel();
+    pending.disposeShow?.();
+    pending.limit?.cancel();
     action();
   };
   const nextTurn = (): void => void setImmediate(runOnce);
@@ -26,8 +25,8 @@ export function startAfterFirstWindow(clock: Clock, window: ShowableWindow | nul
     nextTurn();
     return;
   }
-  disposeShow = window.onShow(nextTurn);
-  limit = clock.setTimeout(runOnce, limitMs);
+  pending.disposeShow = window.onShow(nextTurn);
+  pending.limit = clock.setTimeout(runOnce, limitMs);
 }
 
 /** Writes the event name and the error's message to the console when the result fails. */

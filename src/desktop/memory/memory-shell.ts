@@ -101,15 +101,16 @@ export class MemoryShell implements DesktopShell {
     this.derivedDirs = options.facts?.userDataDir === undefined;
     this.ready = new Promise((resolve) => (this.markReady = resolve));
     if (options.keepAlive) this.keepAliveTimer = setInterval(() => undefined, 1 << 30);
-    const self = this;
     const events = this.events;
+    const currentFacts = (): AppFacts => this.facts;
+    const isReady = (): boolean => this.readyNow;
     this.app = {
       get facts() {
-        return self.facts;
+        return currentFacts();
       },
       whenReady: () => this.ready,
       get isReady() {
-        return self.readyNow;
+        return isReady();
       },
       requestSingleInstanceLock: () => this.requestLock(),
       onSecondInstance: events.event("secondInstance"),
