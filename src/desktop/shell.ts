@@ -4,6 +4,9 @@
  * them and `src/main.ts` chooses which one runs. Every subscription returns its disposer.
  */
 import type { Disposer, Event } from "../base/emitter.js";
+import type { DialogHost } from "./dialogs.js";
+import type { TrayHost } from "./tray.js";
+import type { WebSession } from "./web-session.js";
 
 export type { Disposer, Event };
 
@@ -138,4 +141,8 @@ export interface DesktopShell {
   readonly power: PowerHost;
   readonly system: SystemHost;
   readonly images: ImageHost;
+  readonly dialogs: DialogHost;
+  readonly tray: TrayHost;
+  /** The persistent web session of the given name, the same object for the same name. */
+  session(name: string): WebSession;
 }

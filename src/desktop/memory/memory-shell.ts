@@ -18,7 +18,12 @@ import type {
   ShellImage,
   SystemHost,
 } from "../shell.js";
+import type { TrayHost } from "../tray.js";
+import type { WebSession } from "../web-session.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.js";
+import { MemoryDialogs, type MemoryDialogsOptions } from "./memory-dialogs.js";
+import { MemorySession } from "./memory-session.js";
+import { MemoryTrayHost } from "./memory-tray.js";
 
 export interface MemoryShellOptions {
   readonly facts?: Partial<AppFacts>;
@@ -29,6 +34,11 @@ export interface MemoryShellOptions {
   /** What ending the application does; tests record the code, headless mode exits the process. */
   readonly onExit?: (code: number) => void;
   readonly online?: boolean;
+  readonly dialogs?: MemoryDialogsOptions;
+  /** The tray host; the memory tray by default, the terminal tray in headless mode. */
+  readonly tray?: TrayHost;
+  /** The fetch under every web session (node's own by default). */
+  readonly fetch?: typeof fetch;
 }
 
 interface AppEvents {
@@ -59,6 +69,10 @@ export class MemoryShell implements DesktopShell {
   readonly power: PowerHost;
   readonly system: SystemHost;
   readonly images: ImageHost;
+  readonly dialogs: MemoryDialogs;
+  readonly trays = new MemoryTrayHost();
+  readonly tray: TrayHost;
+  private readonly sessions = new Map<string, MemorySession>();
 
   /** Set once the application ended, with its exit code. */
   exitCode: number | null = null;
@@ -159,6 +173,17 @@ export class MemoryShell implements DesktopShell {
     this.images = {
       fromPng: (png: Uint8Array, scaleFactor = 1): ShellImage => Object.freeze({ png, scaleFactor }),
     };
+    this.dialogs = new MemoryDialogs(options.dialogs);
+    this.tray = options.tray ?? this.trays.create;
+  }
+
+  session(name: string): WebSession {
+    let session = this.sessions.get(name);
+    if (!session) {
+      session = new MemorySession(name, this.options.fetch ? { fetch: this.options.fetch } : {});
+      this.sessions.set(name, session);
+    }
+    return session;
   }
 
   // ---- what a test or the terminal does to the shell ----
