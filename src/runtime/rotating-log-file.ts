@@ -11,7 +11,7 @@ export const DEFAULT_LOG_GENERATIONS = 3;
  * stream). A child flooding its output must not grow the process without bound; beyond this the
  * text is dropped and the loss noted in the file once the disk catches up.
  */
-export const MAX_BUFFERED_LOG_BYTES = 8 * 1024 * 1024;
+export const MAX_BUFFERED_LOG_BYTES = 16 * 1024 * 1024;
 /** How often the open file is checked for having been removed, and how often a failed open is retried. */
 export const LOG_FILE_CHECK_MS = 5000;
 
@@ -58,7 +58,10 @@ export class RotatingLogFile {
 
   private opened = false;
   private closing: Promise<void> | null = null;
-  private readonly queue: string[] = [];
+  /** Texts waiting behind a step, from `queueHead` on, with their UTF-8 sizes. */
+  private queue: string[] = [];
+  private queueSizes: number[] = [];
+  private queueHead = 0;
   private queuedBytes = 0;
   private droppedBytes = 0;
   private pumping: Promise<void> | null = null;
@@ -98,6 +101,7 @@ export class RotatingLogFile {
       if (step === "drop") return;
     }
     this.queue.push(text);
+    this.queueSizes.push(size);
     this.queuedBytes += size;
     this.kick();
   }
@@ -157,12 +161,12 @@ export class RotatingLogFile {
   private async pump(): Promise<void> {
     try {
       for (;;) {
-        const text = this.queue[0];
+        const text = this.queue[this.queueHead];
         if (text === undefined && this.opened) break;
-        const size = text === undefined ? 0 : Buffer.byteLength(text, "utf8");
+        const size = this.queueSizes[this.queueHead] ?? 0;
         const step = this.nextStep(size);
         if (text !== undefined && (step === null || step === "drop")) {
-          this.queue.shift();
+          this.queueHead++;
           this.queuedBytes -= size;
           if (step === null) this.append(text, size);
           continue;
@@ -175,6 +179,10 @@ export class RotatingLogFile {
         }
       }
     } finally {
+      this.queue = [];
+      this.queueSizes = [];
+      this.queueHead = 0;
+      this.queuedBytes = 0;
       this.running = false;
     }
   }
