@@ -1,9 +1,13 @@
-import { systemClock, type Clock } from "../base/clock.js";
+import type { Clock } from "../base/clock.js";
 import { Emitter, type Event } from "../base/emitter.js";
-import { deviceNoun } from "../device/device-noun.js";
 import type { LogEntry, LogStreamName } from "./log-stream.js";
-import { unpairedMessage, type RuntimeStatus } from "./runtime-status.js";
-import { StatusKeeper } from "./status-keeper.js";
+import type { RuntimeStatus } from "./runtime-status.js";
+import { prewarm, retryNetworkWaitNow, startBoot } from "./supervisor-boot.js";
+import { SupervisorCore, type RuntimeSupervisorConfig } from "./supervisor-core.js";
+import { disconnect, restart, retryForceKillStuck, stop, stopForQuit } from "./supervisor-stop.js";
+
+export type { BootStateSetter, DeviceKeyLock, LastHealth, RuntimeSupervisorConfig } from "./supervisor-core.js";
+export { networkRetryDelay, NETWORK_RETRY_STEPS } from "./supervisor-core.js";
 
 export interface SupervisorEvents {
   status: RuntimeStatus;
@@ -13,26 +17,14 @@ export interface SupervisorEvents {
   warn: string;
 }
 
-export interface RuntimeSupervisorConfig {
-  readonly keluBin: string;
-  readonly keluBaseArgs: readonly string[];
-  readonly home: string;
-  readonly secretDir: string;
-  /** The paired container id, or null when the device is not paired. */
-  readonly resolvePairing: () => string | null;
-  readonly clock?: Clock;
-  readonly deviceNoun?: "Mac" | "PC";
-}
-
 /**
  * Keeps the local runtime alive: boots it, runs it, probes it, restarts it and stops it, and
- * publishes what it is doing as one `RuntimeStatus`.
+ * publishes what it is doing as one `RuntimeStatus`. The phases live in supervisor-boot,
+ * supervisor-run and supervisor-stop over one shared `SupervisorCore`.
  */
 export class RuntimeSupervisor {
   private readonly emitter = new Emitter<SupervisorEvents>();
-  protected readonly clock: Clock;
-  protected readonly noun: "Mac" | "PC";
-  protected readonly status: StatusKeeper;
+  private readonly core: SupervisorCore;
 
   readonly onStatus: Event<RuntimeStatus> = this.emitter.event("status");
   readonly onLog: Event<LogEntry> = this.emitter.event("log");
@@ -40,18 +32,22 @@ export class RuntimeSupervisor {
   readonly onSpawn: Event<string> = this.emitter.event("spawn");
   readonly onWarn: Event<string> = this.emitter.event("warn");
 
-  constructor(protected readonly config: RuntimeSupervisorConfig) {
-    this.clock = config.clock ?? systemClock;
-    this.noun = config.deviceNoun ?? deviceNoun();
-    this.status = new StatusKeeper({
-      clock: this.clock,
+  constructor(config: RuntimeSupervisorConfig) {
+    this.core = new SupervisorCore(config, {
       publish: (status) => this.emitter.emit("status", status),
       warn: (text) => this.emitter.emit("warn", text),
+      log: (stream, text) => this.emitter.emit("log", { stream, text }),
+      diag: (name, data) => this.emitter.emit("diag", { name, data: Object.freeze({ ...data }) }),
+      spawned: (subcommand) => this.emitter.emit("spawn", subcommand),
     });
   }
 
+  get clock(): Clock {
+    return this.core.clock;
+  }
+
   getStatus(): RuntimeStatus {
-    return this.status.get();
+    return this.core.status.get();
   }
 
   /** Writes one line into the log stream (services write their own tagged lines here). */
@@ -59,43 +55,37 @@ export class RuntimeSupervisor {
     this.emitter.emit("log", { stream, text });
   }
 
-  protected diag(name: string, data: Record<string, unknown> = {}): void {
-    this.emitter.emit("diag", { name, data });
+  /** An explicit start; returns when the boot has finished or handed over to the run. */
+  start(): Promise<void> {
+    return startBoot(this.core, true);
   }
 
-  protected spawned(subcommand: string): void {
-    this.emitter.emit("spawn", subcommand);
+  stop(): Promise<void> {
+    return stop(this.core);
   }
 
-  async start(): Promise<void> {
-    if (this.status.state === "stuck") return;
-    if (this.config.resolvePairing() === null) {
-      this.status.setState("unpaired", { message: unpairedMessage(this.noun) });
-    }
+  restart(): Promise<void> {
+    return restart(this.core);
   }
 
-  async stop(): Promise<void> {}
-
-  async restart(): Promise<void> {
-    await this.stop();
-    await this.start();
+  prewarm(): Promise<void> {
+    return prewarm(this.core);
   }
 
-  async prewarm(): Promise<void> {
-    await this.start();
+  retryNetworkWaitNow(): void {
+    retryNetworkWaitNow(this.core);
   }
 
-  retryNetworkWaitNow(): void {}
-
-  async disconnect(): Promise<void> {
-    await this.stop();
+  /** Stops the runtime completely, then runs `forget` (pairing, device key, cloud state). */
+  disconnect(forget: () => void | Promise<void>): Promise<"unpaired" | "stuck"> {
+    return disconnect(this.core, forget);
   }
 
-  async stopForQuit(): Promise<void> {
-    await this.stop();
+  stopForQuit(): Promise<"stopped" | "stuck"> {
+    return stopForQuit(this.core);
   }
 
-  async retryForceKillStuck(): Promise<boolean> {
-    return false;
+  retryForceKillStuck(): Promise<boolean> {
+    return retryForceKillStuck(this.core);
   }
 }
