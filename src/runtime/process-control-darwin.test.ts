@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import net from "node:net";
-import { after, test } from "node:test";
+import { afterEach, test } from "node:test";
 import { FakeClock } from "../base/fake-clock.js";
 import type { CommandOptions, CommandResult, CommandRunner } from "./exec.js";
 import { createProcessControl } from "./process-control.js";
@@ -11,15 +11,15 @@ const control = createProcessControl("darwin");
 const node = process.execPath;
 const children: ChildHandle[] = [];
 
-/** Starts a supervised child that is killed at the end of the file if a test left it running. */
+/** Starts a supervised child that is killed after its test if the test left it running. */
 function start(args: readonly string[], program = node, detached = false): ChildHandle {
   const child = control.spawnSupervised(program, args, { detached });
   children.push(child);
   return child;
 }
 
-after(async () => {
-  for (const child of children) {
+afterEach(async () => {
+  for (const child of children.splice(0)) {
     if (child.exit) continue;
     if (child.pid !== undefined) {
       try {
