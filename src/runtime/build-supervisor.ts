@@ -1,0 +1,185 @@
+import { existsSync } from "node:fs";
+import { errorMessage } from "../base/files.js";
+import type { PlatformId } from "../device/device-noun.js";
+import { deviceNoun } from "../device/device-noun.js";
+import { ensureHomeDirs, secretDirsOf, type HomeLayout } from "../device/home-layout.js";
+import type { ResourceLayout } from "../device/manifest.js";
+import { resolveKeluLauncher, usesExternalRuntime, type KeluLauncher } from "./launcher.js";
+import { loadSecretEnv } from "./env-file.js";
+import { runtimeEnvFor, type EngineEnvSource } from "./runtime-env.js";
+import { RuntimeSupervisor, type BootStateSetter, type DeviceKeyLock, type RuntimeSupervisorConfig } from "./runtime-supervisor.js";
+import { defaultReaperDeps, expectedRunCommand, reapStaleRuntime, type StaleRuntimeReaperDeps } from "./stale-runtime-reaper.js";
+
+/** The secret-protection failure as the preparation reads it (path and English detail for the log). */
+interface SecretProtectionFailure {
+  readonly name: string;
+  readonly path: string;
+  readonly detail: string;
+}
+
+export const PROVISION_FAILED_KIND = "provision-failed";
+export const PROTECTION_FAILED_MESSAGE = "安全に保存できませんでした。もう一度お試しください";
+
+/** A preparation failure shown to the user: a fixed message and a kind for `errorKind`. */
+export class PreparationError extends Error {
+  override readonly name = "ProvisionError";
+
+  constructor(
+    readonly kind: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What the supervisor needs of the `Platform`; it makes its own process control on the supervisor's clock. */
+export interface SupervisorPlatform {
+  readonly id: PlatformId;
+  readonly layout: ResourceLayout;
+  readonly secrets: { protectDirs(dirs: readonly string[]): Promise<void> };
+  readonly engines: EngineEnvSource;
+  readonly os?: { readonly placeKind: string };
+}
+
+/** The pairing functions of the device, over the home layout. */
+export interface SupervisorPairing {
+  readPairing(home: HomeLayout): { readonly containerId: string } | null;
+  clearPairing(home: HomeLayout): void | Promise<void>;
+  forgetDeviceIdentity(home: HomeLayout): void | Promise<void>;
+}
+
+/** The last part of the preparation: migration and engine installation. */
+export interface PreparationProvisioner {
+  ensure(setState: BootStateSetter, signal: AbortSignal): Promise<void>;
+}
+
+export interface ProvisionerContext {
+  readonly home: HomeLayout;
+  readonly layout: ResourceLayout;
+  readonly launcher: KeluLauncher;
+  readonly engines: EngineEnvSource;
+  readonly appVersion: string;
+  /** Writes "[setup] " and the message to the log stream. */
+  readonly log: (message: string) => void;
+}
+
+export type BuildSupervisorOptions<P extends PreparationProvisioner = PreparationProvisioner> = Readonly<{
+  platform: SupervisorPlatform;
+  home: HomeLayout;
+  /** The cloud API base URL, fixed for the process. */
+  cloudBaseUrl: string;
+  appVersion: string;
+  pairing: SupervisorPairing;
+  deviceIdentityLock: DeviceKeyLock;
+  /** Startup timing marks ("protectStartMs", "protectEndMs"). */
+  markTiming?: (stage: "protectStartMs" | "protectEndMs") => void;
+  /** Creates the shell's provisioner; without one the preparation installs nothing. */
+  createProvisioner?: (context: ProvisionerContext) => P;
+  /** Seeds the runtime's cloud and retrieval configuration before every boot. */
+  seedRuntimeConfig?: (seed: Readonly<{ home: HomeLayout; cloudBaseUrl: string; environmentName: string }>) => void | Promise<void>;
+  /** The application's environment (`KELU_BIN`, the inherited variables); the process's own by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Replacements of the supervisor's own settings (clock, health port, time limits...). */
+  overrides?: Partial<RuntimeSupervisorConfig>;
+  reaperDeps?: Partial<StaleRuntimeReaperDeps>;
+}>;
+
+export interface BuiltSupervisor<P> {
+  readonly supervisor: RuntimeSupervisor;
+  /** The shell's provisioner, or null without a factory. */
+  readonly provisioner: P | null;
+  readonly launcher: KeluLauncher;
+  readonly externalRuntime: boolean;
+}
+
+function isSecretProtectionFailure(error: unknown): error is SecretProtectionFailure {
+  const candidate = error as Partial<SecretProtectionFailure> | null;
+  return (
+    candidate !== null &&
+    typeof candidate === "object" &&
+    candidate.name === "SecretProtectionError" &&
+    typeof candidate.path === "string" &&
+    typeof candidate.detail === "string"
+  );
+}
+
+/** Creates the home's directories, the provisioner and the `RuntimeSupervisor` with its preparation step. */
+export function buildSupervisor<P extends PreparationProvisioner = PreparationProvisioner>(options: BuildSupervisorOptions<P>): BuiltSupervisor<P> {
+  const { home, platform, pairing } = options;
+  const env = options.env ?? process.env;
+  ensureHomeDirs(home);
+  const layout = platform.layout;
+  const launcher = resolveKeluLauncher(layout, env);
+  // The supervisor is the log stream; the provisioner is made before it and writes through this.
+  const logStream: { supervisor?: RuntimeSupervisor } = {};
+  const log = (stream: "stdout" | "stderr", text: string): void => logStream.supervisor?.log(stream, text);
+
+  const provisioner =
+    options.createProvisioner?.({
+      home,
+      layout,
+      launcher,
+      engines: platform.engines,
+      appVersion: options.appVersion,
+      log: (message) => log("stdout", `[setup] ${message}\n`),
+    }) ?? null;
+  const externalRuntime = usesExternalRuntime(env);
+  const placeKind = platform.os?.placeKind ?? "desktop";
+  const expectedCommand = expectedRunCommand(launcher, home.home);
+  const reaperDeps: StaleRuntimeReaperDeps = {
+    ...defaultReaperDeps((line) => log("stdout", `[supervisor] ${line}\n`)),
+    ...(options.reaperDeps ?? {}),
+  };
+
+  const beforeBoot = async (setState: BootStateSetter, signal: AbortSignal): Promise<void> => {
+    options.markTiming?.("protectStartMs");
+    try {
+      await platform.secrets.protectDirs(secretDirsOf(home));
+    } catch (error) {
+      if (!isSecretProtectionFailure(error)) throw error;
+      log("stderr", `[supervisor] 秘匿の保護を確認できませんでした: ${error.path}: ${error.detail}\n`);
+      throw new PreparationError(PROVISION_FAILED_KIND, PROTECTION_FAILED_MESSAGE);
+    } finally {
+      options.markTiming?.("protectEndMs");
+    }
+    if (signal.aborted) return;
+    await options.seedRuntimeConfig?.({ home, cloudBaseUrl: options.cloudBaseUrl, environmentName: "production" });
+    if (!externalRuntime && provisioner) await provisioner.ensure(setState, signal);
+  };
+
+  const config: RuntimeSupervisorConfig = {
+    keluBin: launcher.program,
+    keluBaseArgs: launcher.baseArgs,
+    home: home.home,
+    secretDir: home.secretDir,
+    resolvePairing: () => pairing.readPairing(home)?.containerId ?? null,
+    buildEnv: (containerId) =>
+      runtimeEnvFor(home, layout, containerId, {
+        cloudBaseUrl: options.cloudBaseUrl,
+        engines: platform.engines,
+        placeKind,
+        platformId: platform.id,
+        source: env,
+      }),
+    loadSecretEnv,
+    onTerminalAuthError: async () => {
+      try {
+        await pairing.clearPairing(home);
+      } catch (error) {
+        log("stderr", `[supervisor] ペアリングの解除に失敗しました: ${errorMessage(error)}\n`);
+      }
+    },
+    onInstallationRevoked: () => pairing.forgetDeviceIdentity(home),
+    deviceIdentityLock: options.deviceIdentityLock,
+    deviceKeyExists: () => existsSync(home.deviceKey),
+    reapStaleRuntime: () => reapStaleRuntime(home.home, expectedCommand, reaperDeps),
+    // An external runtime's wrapper answers health with the runtime's pid, not its own.
+    verifyHealthPid: !externalRuntime,
+    beforeBoot,
+    deviceNoun: deviceNoun(platform.id),
+    ...(options.overrides ?? {}),
+  };
+  const supervisor = new RuntimeSupervisor(config);
+  logStream.supervisor = supervisor;
+  return { supervisor, provisioner, launcher, externalRuntime };
+}
