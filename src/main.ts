@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { MemoryShell } from "./desktop/memory/memory-shell.js";
+import { createTerminalTrayHost } from "./desktop/memory/terminal-tray.js";
 import { createApplication } from "./shell/create-application.js";
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -30,6 +31,8 @@ async function main(): Promise<void> {
   }
   const pkg = JSON.parse(readFileSync(path.join(APP_DIR, "package.json"), "utf8")) as PackageFacts;
   const userDataDir = optionValue(args, "user-data-dir");
+  const headless = args.includes("--headless");
+  const writeOut = (text: string): void => void process.stdout.write(text);
   const shell = new MemoryShell({
     facts: {
       name: pkg.productName ?? "kelu",
@@ -42,13 +45,14 @@ async function main(): Promise<void> {
     },
     realInstanceLock: true,
     keepAlive: true,
+    ...(headless ? { tray: createTerminalTrayHost(), dialogs: { output: writeOut } } : {}),
     onExit: (code) => process.exit(code),
   });
   // The system's stop requests (Ctrl-C, log-out) are quit requests like any other.
   process.on("SIGINT", () => shell.requestQuit());
   process.on("SIGTERM", () => shell.requestQuit());
 
-  const app = createApplication({ shell, headless: args.includes("--headless") });
+  const app = createApplication({ shell });
   if (await app.load()) shell.setReady();
 }
 

@@ -92,6 +92,15 @@ export interface AppLifecycle {
   setLoginItem(settings: LoginItemSettings): void;
   /** The dock badge text; the empty text clears it. */
   setBadge(text: string): void;
+  /** CPU and memory of the application's processes, for the periodic metrics. */
+  processMetrics(): readonly ProcessMetric[];
+}
+
+export interface ProcessMetric {
+  /** The kind of process ("Browser" for the main process, "GPU", "Tab"...). */
+  readonly type: string;
+  readonly cpuPercent: number;
+  readonly workingSetKb: number;
 }
 
 export interface PowerHost {

@@ -1,17 +1,12 @@
 import type { DesktopShell } from "../desktop/shell.js";
+import { readPairing } from "../device/pairing.js";
+import { configureAppLocation, getPlatform } from "../device/platform.js";
 import { RuntimeSupervisor } from "../runtime/runtime-supervisor.js";
-import { stateLabel, type RuntimeStatus } from "../runtime/runtime-status.js";
 import { Application, type PortalWindowLike } from "./startup.js";
 
 export interface CreateApplicationOptions {
   readonly shell: DesktopShell;
-  readonly headless: boolean;
   readonly write?: (line: string) => void;
-}
-
-/** One status as the terminal shows it: the state's label, then the message when there is one. */
-export function statusLine(status: RuntimeStatus): string {
-  return status.message ? `${stateLabel(status.state)} ${status.message}` : stateLabel(status.state);
 }
 
 /** Until a Portal window exists in this shell, opening the Portal is reported on the terminal. */
@@ -29,8 +24,11 @@ function terminalPortal(portalUrl: string, write: (line: string) => void): Porta
 /** The application with the real services for this machine. */
 export function createApplication(options: CreateApplicationOptions): Application {
   const write = options.write ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const facts = options.shell.app.facts;
+  configureAppLocation({ isPackaged: facts.isPackaged, appDir: facts.appDir, resourcesDir: facts.resourcesDir, shell: options.shell });
   return new Application({
     shell: options.shell,
+    platform: getPlatform(),
     createPortalWindow: (url) => terminalPortal(url, write),
     buildSupervisor: ({ home }) =>
       new RuntimeSupervisor({
@@ -38,9 +36,8 @@ export function createApplication(options: CreateApplicationOptions): Applicatio
         keluBaseArgs: ["-m", "kelu"],
         home: home.home,
         secretDir: home.secretDir,
-        resolvePairing: () => null,
+        resolvePairing: () => readPairing(home)?.containerId ?? null,
       }),
     prewarmAllowed: () => true,
-    onRuntimeStatus: options.headless ? (status) => write(statusLine(status)) : undefined,
   });
 }

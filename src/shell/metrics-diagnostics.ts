@@ -1,19 +1,12 @@
 import type { Clock } from "../base/clock.js";
 import type { Disposer } from "../base/emitter.js";
+import type { ProcessMetric } from "../desktop/shell.js";
 import type { Diag } from "./diagnostics.js";
+
+export type { ProcessMetric };
 
 export const METRICS_INTERVAL_MS = 300_000;
 export const MAX_METRICS_PROCS = 20;
-
-/** One of the application's processes as the desktop shell measures it. */
-export interface ProcessMetric {
-  /** The process kind the shell reports ("Browser", "Tab", "GPU", ...). */
-  readonly type: string;
-  /** CPU use since the previous measurement, in percent. */
-  readonly cpuPercent: number;
-  /** Working set in kilobytes. */
-  readonly workingSetKb: number;
-}
 
 export type MetricsSummary = Readonly<{
   count: number;

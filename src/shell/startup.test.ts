@@ -6,6 +6,7 @@ import { describe, it } from "node:test";
 import { FakeClock, flushPromises } from "../base/fake-clock.js";
 import { Emitter } from "../base/emitter.js";
 import { MemoryShell } from "../desktop/memory/memory-shell.js";
+import { buildPlatform } from "../device/platform.js";
 import { RuntimeSupervisor } from "../runtime/runtime-supervisor.js";
 import { writeDevPortalUrl } from "./dev-portal-url.js";
 import { Application, type PortalWindowLike } from "./startup.js";
@@ -16,7 +17,11 @@ function harness(options: { argv?: string[]; env?: NodeJS.ProcessEnv; packaged?:
   const appData = mkdtempSync(path.join(os.tmpdir(), "kelu-startup-"));
   const shell = new MemoryShell({
     facts: { argv: options.argv ?? [], appDataDir: appData, isPackaged: options.packaged ?? false, ...(options.userDataDir ? { userDataDir: options.userDataDir } : {}) },
+    fetch: async () => {
+      throw new Error("offline");
+    },
   });
+  const platform = buildPlatform({ id: "darwin", shell: () => shell, readManifest: () => { throw new Error("no manifest here"); } });
   const clock = new FakeClock();
   const events: string[] = [];
   const consoleLines: string[] = [];
@@ -46,7 +51,8 @@ function harness(options: { argv?: string[]; env?: NodeJS.ProcessEnv; packaged?:
     shell,
     env,
     clock,
-    console: { log: (line: string) => consoleLines.push(line), error: (line: string) => consoleLines.push(line) },
+    platform,
+    console: { log: (line: string) => consoleLines.push(line), warn: () => undefined, error: (line: string) => consoleLines.push(line) },
     createPortalWindow,
     buildSupervisor: ({ home }) => {
       if (options.failAt === "supervisor") throw new Error("boom");

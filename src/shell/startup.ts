@@ -1,13 +1,34 @@
 import { systemClock, type Clock } from "../base/clock.js";
 import { errorMessage } from "../base/files.js";
 import type { DesktopShell, HostWindow } from "../desktop/shell.js";
+import type { WebSession } from "../desktop/web-session.js";
+import { DeviceIdentityLock } from "../device/device-identity-lock.js";
+import { deviceNoun } from "../device/device-noun.js";
 import { keluHomeLayout, resolveKeluHome, type HomeLayout } from "../device/home-layout.js";
-import type { RuntimeSupervisor } from "../runtime/runtime-supervisor.js";
+import { forgetDevice } from "../device/pairing.js";
+import type { Platform } from "../device/platform.js";
+import { LogRing } from "../runtime/log-ring.js";
+import { installNetworkWake } from "../runtime/network-wake.js";
+import { createPortConflictWatcher } from "../runtime/port-conflict-watcher.js";
+import { attachRuntimeLogFiles } from "../runtime/runtime-log-files.js";
 import type { RuntimeStatus } from "../runtime/runtime-status.js";
+import type { RuntimeSupervisor } from "../runtime/runtime-supervisor.js";
+import { TenantStatusPoller } from "../tray/tenant-status-poller.js";
+import { TrayController } from "../tray/tray-controller.js";
 import { appUserModelId, DEFAULT_PORTAL_URL, DEV_APP_NAME, devMenuEnabled, isDevApp, shouldOpenPortalAtLaunch } from "./app-config.js";
 import { BROWSING_WEB_ACTIVITY, isAcceptedDeepLink } from "./deep-links.js";
 import { readDevPortalUrl } from "./dev-portal-url.js";
+import { Diagnostics } from "./diagnostics.js";
+import { DeviceDisconnect } from "./disconnect-device.js";
+import { finalizeQuit } from "./finalize-quit.js";
+import { installMetricsDiagnostics } from "./metrics-diagnostics.js";
+import { prepareQuit, type QuitSteps, type RuntimeStopResult } from "./prepare-quit.js";
+import { QuitGate } from "./quit-gate.js";
 import { startAfterFirstWindow } from "./start-after-first-window.js";
+import { StartupTiming } from "./startup-timing.js";
+
+/** The persistent web session of the Portal and Quick Ask windows. */
+export const PORTAL_SESSION_NAME = "kelu-portal";
 
 /** What the start-up needs of the Portal window; the window service provides the real one. */
 export interface PortalWindowLike {
@@ -17,65 +38,87 @@ export interface PortalWindowLike {
   openDeepLink(url: string, options: { readonly inPage: boolean }): boolean;
 }
 
-/** Where every quit request of the shell goes; holds the quit back when it answers true. */
-export interface QuitRequestGate {
-  requestQuit(fallback: () => void): boolean;
-}
-
 export interface StartupContext {
   readonly shell: DesktopShell;
+  readonly platform: Platform;
   readonly home: HomeLayout;
   readonly portalUrl: () => string;
+  readonly deviceIdentityLock: DeviceIdentityLock;
+  readonly startupTiming: StartupTiming;
 }
 
 export interface StartupDeps {
   readonly shell: DesktopShell;
+  readonly platform: Platform;
   readonly env?: NodeJS.ProcessEnv;
   readonly clock?: Clock;
   /** The console of the process (start-up failures and quit lines go here). */
-  readonly console?: Pick<Console, "log" | "error">;
-  /** The OS integration's base of the home directory. */
-  readonly homeBaseDir?: () => string;
-  readonly quitGate?: QuitRequestGate;
+  readonly console?: Pick<Console, "log" | "warn" | "error">;
   readonly createPortalWindow: (portalUrl: string) => PortalWindowLike;
   readonly buildSupervisor: (context: StartupContext) => RuntimeSupervisor;
   /** Whether the prewarm may run (no external runtime, the resource components present). */
   readonly prewarmAllowed?: () => boolean;
-  /** Every published runtime status, after the shell's own reactions. */
-  readonly onRuntimeStatus?: (status: RuntimeStatus) => void;
   /** Marks the GPU fallback if an earlier run recorded one. */
   readonly applyGpuFallback?: () => void;
 }
 
 /**
  * The application's spine: the load sequence, the ready sequence, the process-wide settings and
- * the functions that open the Portal. Services are created here once and handed what they need.
+ * the functions that open the Portal. Services are created here once and handed what they need;
+ * they never look each other up.
  */
 export class Application {
   portalUrl: string;
   pendingDeepLink: string | null = null;
+  readyDone = false;
+
+  readonly deviceIdentityLock: DeviceIdentityLock;
+  readonly quitGate: QuitGate;
+  readonly startupTiming = new StartupTiming();
+  readonly diagnostics = new Diagnostics();
+  readonly logRing: LogRing;
+
   home: HomeLayout | null = null;
   supervisor: RuntimeSupervisor | null = null;
   portalWindow: PortalWindowLike | null = null;
-  readyDone = false;
+  tray: TrayController | null = null;
+  tenantStatus: TenantStatusPoller | null = null;
+  disconnect: DeviceDisconnect | null = null;
+  private closeLogFiles: (() => Promise<void>) | null = null;
+  private disposeNetworkWake: (() => void) | null = null;
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly clock: Clock;
-  private readonly console: Pick<Console, "log" | "error">;
+  private readonly console: Pick<Console, "log" | "warn" | "error">;
 
   constructor(private readonly deps: StartupDeps) {
     this.env = deps.env ?? process.env;
     this.clock = deps.clock ?? systemClock;
     this.console = deps.console ?? console;
     this.portalUrl = this.env.KELU_PORTAL_URL?.trim() || DEFAULT_PORTAL_URL;
+    this.logRing = new LogRing({ clock: this.clock });
+    // Busy while an AI login or its refresh runs a child that may read the device key.
+    this.deviceIdentityLock = new DeviceIdentityLock(() => false);
+    this.quitGate = new QuitGate({
+      prepare: () => prepareQuit(this.quitSteps(), { clock: this.clock, onStepFailed: (step, error) => this.console.warn(`quit_step_failed ${step} ${errorMessage(error)}`) }),
+      console: (...parts) => this.console.warn(parts.map(String).join(" ")),
+    });
   }
 
   private get shell(): DesktopShell {
     return this.deps.shell;
   }
 
+  private get platform(): Platform {
+    return this.deps.platform;
+  }
+
   get isDevApp(): boolean {
     return isDevApp(this.shell.app.facts);
+  }
+
+  get portalSession(): WebSession {
+    return this.shell.session(PORTAL_SESSION_NAME);
   }
 
   /** Runs the load sequence. False when another instance holds the lock (this one then quits). */
@@ -117,8 +160,7 @@ export class Application {
     // Closing every window keeps the application in the tray.
     app.onWindowAllClosed(() => undefined);
     app.onQuitRequest((request) => {
-      const gate = this.deps.quitGate;
-      if (gate?.requestQuit(() => app.quit())) request.hold();
+      if (this.quitGate.requestQuit(() => app.quit())) request.hold();
     });
     return true;
   }
@@ -127,10 +169,13 @@ export class Application {
   private ready(): void {
     if (this.readyDone) return;
     this.readyDone = true;
-    const { shell, env } = this;
-    // 1. Startup timing begins (with diagnostics).
+    const { shell, env, platform, clock } = this;
+    const facts = shell.app.facts;
+    const diag = this.diagnostics.diag;
+    // 1. Startup timing.
+    this.startupTiming.begin();
     // 2. The home base directory and namespace, inherited by every child.
-    env.KELU_APPDATA = this.deps.homeBaseDir?.() ?? shell.app.facts.appDataDir;
+    env.KELU_APPDATA = platform.os.homeBaseDir();
     delete env.KELU_HOME_NS;
     if (!env.KELU_HOME?.trim() && this.isDevApp) env.KELU_HOME_NS = "kelu-dev";
     // 3. The Portal URL.
@@ -139,14 +184,110 @@ export class Application {
     // 5. The home layout.
     const home = keluHomeLayout(resolveKeluHome(env));
     this.home = home;
-    // 6. The supervisor (with its provisioner; it also creates the home directories).
-    const supervisor = this.deps.buildSupervisor({ shell, home, portalUrl: () => this.portalUrl });
+    // 6. The supervisor (it also creates the home directories).
+    const supervisor = this.deps.buildSupervisor({
+      shell,
+      platform,
+      home,
+      portalUrl: () => this.portalUrl,
+      deviceIdentityLock: this.deviceIdentityLock,
+      startupTiming: this.startupTiming,
+    });
     this.supervisor = supervisor;
-    // 7. Runtime log files.  8. Diagnostics.  9. Window resilience and metrics.
+    const writeLog = (stream: "stdout" | "stderr", line: string): void => supervisor.log(stream, line.endsWith("\n") ? line : `${line}\n`);
+    // 7. The log stream's readers: the rotating files, the ring pages read, the port-conflict watcher.
+    this.closeLogFiles = attachRuntimeLogFiles(supervisor, home);
+    this.logRing.follow(supervisor);
+    createPortConflictWatcher({ dialogs: shell.dialogs, processes: platform.process, clock }).attach(supervisor);
+    // 8. Diagnostics, through the Portal session.
+    this.diagnostics.init({
+      appVersion: facts.version,
+      logsDir: facts.logsDir,
+      portalUrl: () => this.portalUrl,
+      fetch: this.portalSession.fetch,
+      log: (line) => writeLog("stdout", line),
+      clock,
+    });
+    // 9. Window resilience (with the window service); process metrics.
+    installMetricsDiagnostics({ processMetrics: () => shell.app.processMetrics(), diag, clock });
     // 10. Browser login.  11. Recorder.  12. Talk.  13.–14. AI login service and refresher.
-    // 15. Host request handlers.  16. Tray.  17. Tenant status poller.  18. Network wake.
+    // 15. Host request handlers.
+    // 16. The tray.
+    const tray = new TrayController({
+      actions: {
+        start: () => void supervisor.start(),
+        stop: () => void supervisor.stop(),
+        restart: () => void supervisor.restart(),
+        openPortal: () => this.openPortal(),
+        checkForUpdates: () => undefined,
+        quit: () => shell.app.quit(),
+        disconnect: () => void this.disconnect?.disconnectThisDevice(),
+        hasRecorder: false,
+        startRecording: () => undefined,
+        stopRecording: () => undefined,
+        resumeRecording: () => undefined,
+        discardRecording: () => undefined,
+        retryRecording: () => undefined,
+        openRecordingsFolder: () => undefined,
+        acceptSuggestion: () => undefined,
+        dismissSuggestion: () => undefined,
+        getSuggestOnCall: () => true,
+        setSuggestOnCall: () => undefined,
+      },
+      createTray: shell.tray,
+      images: shell.images,
+      iconSpec: platform.os.trayIconSpec(),
+      platform: platform.id,
+      isPackaged: facts.isPackaged,
+      homeNamespace: env.KELU_HOME_NS,
+      isAutostartEnabled: () => platform.os.isAutostartEnabled(),
+      setAutostart: (enabled) => platform.os.setAutostart(enabled),
+      log: (line) => writeLog("stdout", line),
+    });
+    this.tray = tray;
+    this.disconnect = new DeviceDisconnect({
+      supervisor: () => this.supervisor,
+      forgetDevice: async () => forgetDevice(home, platform.secrets),
+      dialogs: shell.dialogs,
+      device: deviceNoun(platform.id),
+      log: writeLog,
+      openPortal: () => this.openPortal(),
+    });
+    tray.init();
+    // 17. The tenant status poller.
+    const tenantStatus = new TenantStatusPoller({
+      portalUrl: () => this.portalUrl,
+      fetch: this.portalSession.fetch,
+      log: (line) => writeLog("stdout", `[tray] ${line}`),
+      diag,
+      clock,
+    });
+    this.tenantStatus = tenantStatus;
+    tenantStatus.onStatus((status) => tray.updateTenant(status));
+    void tenantStatus.start();
+    // 18. Network wake.
+    this.disposeNetworkWake = installNetworkWake({
+      power: shell.power,
+      isOnline: () => shell.power.isOnline(),
+      clock,
+      wake: (reason) => {
+        diag("network_wake", { reason });
+        supervisor.retryNetworkWaitNow();
+        void tenantStatus.refreshNow();
+      },
+    });
     // 19. The supervisor's events.
-    supervisor.onStatus((status) => this.deps.onRuntimeStatus?.(status));
+    supervisor.onDiag(({ name, data }) => diag(name, data));
+    supervisor.onSpawn((subcommand) => {
+      if (subcommand === "cloud-boot") this.startupTiming.mark("runtimeSpawnMs");
+    });
+    this.startupTiming.attach((mark) => diag("startup_timing", mark));
+    supervisor.onStatus((status: RuntimeStatus) => {
+      // A stuck status holds the updater's install (with the updater).
+      tray.update(status);
+      void tenantStatus.refreshNow();
+    });
+    tray.update(supervisor.getStatus());
     // 20. The recorder's events.
     // 21. The prewarm decision.
     const prewarm = this.deps.prewarmAllowed?.() ?? false;
@@ -156,16 +297,48 @@ export class Application {
     this.pendingDeepLink = null;
     if (pending !== null) {
       if (!this.routeDeepLink(pending)) this.openPortal();
-    } else if (shouldOpenPortalAtLaunch(shell.app.facts.argv)) {
+    } else if (shouldOpenPortalAtLaunch(facts.argv)) {
       this.openPortal();
     }
     // 24. The prewarm, once the first window shows (at most 3 s late).
     if (prewarm) {
-      startAfterFirstWindow(this.clock, this.portalWindow?.window ?? null, () => void supervisor.prewarm());
+      startAfterFirstWindow(clock, this.portalWindow?.window ?? null, () => void supervisor.prewarm());
     }
     // 25. The pet (macOS).
     // 26. Activation opens the Portal from now on.
     shell.app.onActivate(() => this.openPortal());
+  }
+
+  /** The tidy-up's steps as the services stand when the quit runs. */
+  private quitSteps(): QuitSteps {
+    const supervisor = this.supervisor;
+    const tenantStatus = this.tenantStatus;
+    const disposeNetworkWake = this.disposeNetworkWake;
+    return {
+      stopTenantPoller: tenantStatus ? () => tenantStatus.stop() : undefined,
+      removeNetworkWake: disposeNetworkWake
+        ? () => {
+            this.disposeNetworkWake = null;
+            disposeNetworkWake();
+          }
+        : undefined,
+      stopRuntime: supervisor ? async () => ((await supervisor.stopForQuit()) as RuntimeStopResult | undefined) ?? "stopped" : undefined,
+      closeLogFiles: this.closeLogFiles
+        ? () => {
+            const close = this.closeLogFiles;
+            this.closeLogFiles = null;
+            return close?.();
+          }
+        : undefined,
+      finalize: (result) =>
+        finalizeQuit(result, {
+          platform: this.platform.id,
+          supervisor: () => this.supervisor,
+          diag: this.diagnostics.diag,
+          dropSupervisor: () => (this.supervisor = null),
+          destroyTray: () => this.tray?.destroy(),
+        }),
+    };
   }
 
   private choosePortalUrl(): string {

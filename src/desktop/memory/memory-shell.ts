@@ -153,6 +153,8 @@ export class MemoryShell implements DesktopShell {
       },
       setLoginItem: (settings) => (this.loginItem = { ...settings, args: [...(settings.args ?? [])] }),
       setBadge: (text) => (this.badge = text),
+      // The in-memory shell is one process: the main one.
+      processMetrics: () => [{ type: "Browser", cpuPercent: 0, workingSetKb: Math.round(process.memoryUsage().rss / 1024) }],
     };
     this.power = {
       onSuspend: events.event("suspend"),
@@ -225,6 +227,14 @@ export class MemoryShell implements DesktopShell {
 
   resume(): void {
     this.events.emit("resume", undefined);
+  }
+
+  lockScreen(): void {
+    this.events.emit("lockScreen", undefined);
+  }
+
+  unlockScreen(): void {
+    this.events.emit("unlockScreen", undefined);
   }
 
   changeAppearance(appearance: Appearance): void {
