@@ -25,7 +25,7 @@ describe("status transitions", () => {
   for (const from of RUNTIME_STATES) {
     it(`from ${from}`, () => {
       for (const to of RUNTIME_STATES) {
-        const { keeper, clock, published, warnings } = keeperAt(from);
+        const { keeper, published, warnings } = keeperAt(from);
         const before = keeper.get();
         const allowed = from === to || TRANSITIONS[from].includes(to);
         assert.equal(keeper.setState(to, { restarts: 2 }), allowed, `${from} -> ${to}`);
