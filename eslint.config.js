@@ -3,7 +3,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "build/", "resources/", "resources.manifest.json", ".home/", ".tmp/", "dev/**/*.py", "**/__pycache__/"] },
+  { ignores: ["node_modules/", "build/", "resources/", "resources.manifest.json", ".home/", ".tmp/", "dev/**/*.py", "scripts/*.mjs", "**/__pycache__/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
