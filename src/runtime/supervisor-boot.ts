@@ -151,7 +151,7 @@ async function bootSteps(core: SupervisorCore, gen: number, signal: AbortSignal)
   const bootArgs = cloudBootArgs({ containerId, secretDir: config.secretDir, home: config.home });
   let result: OneShotResult;
   try {
-    result = await core.runOnce("cloud-boot", bootArgs, env);
+    result = await core.runOnce(bootArgs, env);
     if (overtaken(core, gen)) return;
     if (
       result.code !== 0 &&
@@ -180,7 +180,7 @@ async function bootSteps(core: SupervisorCore, gen: number, signal: AbortSignal)
       }
       if (rotate) {
         core.line("stdout", "この端末の登録が解除されていたので、新しい端末としてつなぎ直します");
-        result = await core.runOnce("cloud-boot", bootArgs, env);
+        result = await core.runOnce(bootArgs, env);
         if (overtaken(core, gen)) return;
       }
     }

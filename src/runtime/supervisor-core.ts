@@ -249,11 +249,12 @@ export class SupervisorCore {
   }
 
   /**
-   * Starts a runtime subcommand in the home and announces it. Every chunk of its output goes to
+   * Starts a runtime subcommand (the first of `args`) in the home and announces it. Every chunk of its output goes to
    * the log stream and to `onOutput`; its exit is remembered for the stop contract.
    */
-  spawnRuntime(subcommand: string, args: readonly string[], env: NodeJS.ProcessEnv, onOutput: (text: string) => void): ChildHandle {
-    const child = this.control.spawnSupervised(this.config.keluBin, [...this.config.keluBaseArgs, subcommand, ...args], {
+  spawnRuntime(args: readonly string[], env: NodeJS.ProcessEnv, onOutput: (text: string) => void): ChildHandle {
+    const subcommand = args[0] ?? "";
+    const child = this.control.spawnSupervised(this.config.keluBin, [...this.config.keluBaseArgs, ...args], {
       cwd: this.config.home,
       env,
     });
@@ -282,9 +283,9 @@ export class SupervisorCore {
   }
 
   /** Runs a one-shot subcommand to its end: the exit code (−1 for a signal or a failed start) and the output's tail. */
-  async runOnce(subcommand: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<OneShotResult> {
+  async runOnce(args: readonly string[], env: NodeJS.ProcessEnv): Promise<OneShotResult> {
     let output = "";
-    const child = this.spawnRuntime(subcommand, args, env, (text) => (output = keepTail(output + text, ONE_SHOT_OUTPUT_CHARS)));
+    const child = this.spawnRuntime(args, env, (text) => (output = keepTail(output + text, ONE_SHOT_OUTPUT_CHARS)));
     this.activeChild = child;
     try {
       const exit = await this.drained(child);

@@ -15,7 +15,7 @@ import { stopChild } from "./supervisor-stop.js";
 /** Starts the resident run and its health loop. */
 export function spawnRun(core: SupervisorCore, env: NodeJS.ProcessEnv): void {
   const gen = core.runGen + 1;
-  const child = core.spawnRuntime("run", runArgs(core.config.home), env, (text) => {
+  const child = core.spawnRuntime(runArgs(core.config.home), env, (text) => {
     if (core.runGen === gen) core.runOutput = keepTail(core.runOutput + text, RUN_OUTPUT_CHARS);
   });
   core.runGen = gen;
