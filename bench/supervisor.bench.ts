@@ -1,0 +1,140 @@
+/**
+ * The supervisor's own cost on the way to "running": from `start()` to the `cloud-boot` spawn, and
+ * from the run's first healthy answer to the "running" status; and the whole way to "running"
+ * against a bare script that spawns the same stand-in and polls its health the same way.
+ */
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { ensureDevResources } from "../dev/resources/build.js";
+import { keluHomeLayout, type HomeLayout } from "../src/device/home-layout.js";
+import { readManifest, resolveBundledLayout, type ResourceLayout } from "../src/device/manifest.js";
+import { createSecretProtection } from "../src/device/secret-protection.js";
+import { buildSupervisor } from "../src/runtime/build-supervisor.js";
+import { loadEnvFile } from "../src/runtime/env-file.js";
+import { probeHealth } from "../src/runtime/health-probe.js";
+import { runtimeEnvFor } from "../src/runtime/runtime-env.js";
+
+const ROUNDS = 7;
+const PROBE_INTERVAL_MS = 50;
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function newHome(root: string, round: string): HomeLayout {
+  const home = keluHomeLayout(path.join(root, round, "home"));
+  mkdirSync(home.config, { recursive: true });
+  writeFileSync(home.env, "KELU_CONTAINER_ID=7d1c2b3a-4e5f-4a6b-8c7d-9e0f1a2b3c4d\nKELU_BOOTSTRAP_KEY=bench-bootstrap-key-0000\n");
+  return home;
+}
+
+async function superviseOnce(layout: ResourceLayout, home: HomeLayout): Promise<{ total: number; toSpawn: number; toRunning: number }> {
+  const port = await freePort();
+  let healthyAt = 0;
+  const { supervisor } = buildSupervisor({
+    platform: { id: "darwin", layout, secrets: createSecretProtection("darwin"), engines: { binDirs: () => [], runtimeEnv: () => ({}) } },
+    home,
+    cloudBaseUrl: "http://127.0.0.1:9",
+    appVersion: "bench",
+    pairing: {
+      readPairing: (h) => (loadEnvFile(h.env).KELU_CONTAINER_ID ? { containerId: loadEnvFile(h.env).KELU_CONTAINER_ID as string } : null),
+      clearPairing: () => undefined,
+      forgetDeviceIdentity: () => undefined,
+    },
+    deviceIdentityLock: { tryAcquire: () => true, release: () => undefined },
+    env: { ...process.env, KELU_BIN: "", KELU_HEALTH_PORT: String(port), KELU_STANDIN_SCENARIO: "{}" },
+    overrides: {
+      dashboardPort: port,
+      healthIntervalMs: PROBE_INTERVAL_MS,
+      probeHealth: async (p, timeoutMs) => {
+        const answer = await probeHealth(p, timeoutMs);
+        if (answer.ok && healthyAt === 0) healthyAt = performance.now();
+        return answer;
+      },
+    },
+  });
+  const start = performance.now();
+  let spawnedAt = 0;
+  supervisor.onSpawn((subcommand) => {
+    if (subcommand === "cloud-boot" && spawnedAt === 0) spawnedAt = performance.now();
+  });
+  const running = new Promise<number>((resolve) => supervisor.onStatus((status) => status.state === "running" && resolve(performance.now())));
+  await supervisor.start();
+  const runningAt = await running;
+  await supervisor.stopForQuit();
+  return { total: runningAt - start, toSpawn: spawnedAt - start, toRunning: runningAt - healthyAt };
+}
+
+/** The same two children, started by hand, with a health poll on the same interval. */
+async function bareOnce(layout: ResourceLayout, home: HomeLayout): Promise<number> {
+  const port = await freePort();
+  // The runtime's own environment (its bytecode cache lives in the home), so both do the same work.
+  const env = {
+    ...runtimeEnvFor(home, layout, "c", {
+      cloudBaseUrl: "http://127.0.0.1:9",
+      engines: { binDirs: () => [], runtimeEnv: () => ({}) },
+      placeKind: "desktop",
+      source: { ...process.env, KELU_HEALTH_PORT: String(port), KELU_STANDIN_SCENARIO: "{}" },
+    }),
+    KELU_SUPERVISED: "1",
+  };
+  const start = performance.now();
+  const boot = spawn(layout.pythonBin, ["-m", "kelu", "cloud-boot", "--container-id", "c", "--secret-dir", home.secretDir, "--home", home.home], {
+    cwd: home.home,
+    env,
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  boot.stdout.resume();
+  boot.stderr.resume();
+  await new Promise((resolve) => boot.once("exit", resolve));
+  const run = spawn(layout.pythonBin, ["-m", "kelu", "run", "--home", home.home], { cwd: home.home, env, stdio: ["pipe", "pipe", "pipe"] });
+  run.stdout.resume();
+  run.stderr.resume();
+  for (;;) {
+    if ((await probeHealth(port, 2000)).ok) break;
+    await new Promise((resolve) => setTimeout(resolve, PROBE_INTERVAL_MS));
+  }
+  const total = performance.now() - start;
+  run.stdin.end();
+  run.kill("SIGTERM");
+  await new Promise((resolve) => run.once("exit", resolve));
+  return total;
+}
+
+export async function run(): Promise<void> {
+  const resources = ensureDevResources();
+  const layout = resolveBundledLayout(readManifest(resources.manifestPath), resources.resourcesRoot, "darwin-arm64");
+  const root = mkdtempSync(path.join(os.tmpdir(), "kelu-bench-"));
+  try {
+    const supervised: Array<{ total: number; toSpawn: number; toRunning: number }> = [];
+    const bare: number[] = [];
+    // Alternating rounds share the machine's noise; the first of each warms the caches.
+    for (let round = 0; round <= ROUNDS; round++) {
+      const s = await superviseOnce(layout, newHome(root, `s${round}`));
+      const b = await bareOnce(layout, newHome(root, `b${round}`));
+      if (round === 0) continue;
+      supervised.push(s);
+      bare.push(b);
+    }
+    const total = median(supervised.map((s) => s.total));
+    const bareTotal = median(bare);
+    console.log(`supervisor start() -> cloud-boot spawn: ${median(supervised.map((s) => s.toSpawn)).toFixed(2)} ms (median of ${ROUNDS})`);
+    console.log(`supervisor first healthy answer -> "running": ${median(supervised.map((s) => s.toRunning)).toFixed(2)} ms`);
+    console.log(`start -> running: supervisor ${total.toFixed(1)} ms, bare script ${bareTotal.toFixed(1)} ms, ratio ${(total / bareTotal).toFixed(2)}`);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
