@@ -1,12 +1,50 @@
 /**
  * `npm start`: runs the application on this machine in headless mode against the local
- * stand-ins, laying out the development resources first when they are missing. Variables that
- * are already set (KELU_HOME above all) are honoured.
+ * stand-ins. It lays out the development resources when they are missing, starts the stand-in
+ * cloud unless a Portal URL is given, and pairs the default development home on its first run so
+ * that a newcomer sees the runtime boot. Variables that are already set (KELU_HOME above all) are
+ * honoured.
  */
 import path from "node:path";
+import { startStandInCloud, type StandInCloud } from "../dev/cloud/stand-in-cloud.js";
 import { APP_DIR, ensureDevResources } from "../dev/resources/build.js";
+import { keluHomeLayout } from "../src/device/home-layout.js";
+import { readPairing, savePairing } from "../src/device/pairing.js";
+import { runMain } from "../src/main.js";
+import { PORTAL_SESSION_NAME } from "../src/shell/startup.js";
 
 ensureDevResources();
-process.env.KELU_HOME ||= path.join(APP_DIR, ".home");
-if (!process.argv.includes("--headless")) process.argv.push("--headless");
-await import("../src/main.js");
+const defaultHome = !process.env.KELU_HOME?.trim();
+if (defaultHome) process.env.KELU_HOME = path.join(APP_DIR, ".home");
+
+let cloud: StandInCloud | null = null;
+if (!process.env.KELU_PORTAL_URL?.trim()) {
+  cloud = await startStandInCloud({ port: 0 });
+  process.env.KELU_PORTAL_URL = cloud.url;
+  process.env.KELU_CLOUD_BASE_URL ||= cloud.url;
+}
+
+const args = process.argv.slice(2);
+await runMain({
+  args: args.includes("--headless") ? args : [...args, "--headless"],
+  beforeReady: async (shell) => {
+    if (!cloud) return;
+    // The user is signed in to the stand-in Portal, as after a browser login.
+    const cookie = cloud.sessionCookie();
+    await shell.session(PORTAL_SESSION_NAME).cookies.set(cloud.url, {
+      name: cookie.name,
+      value: cookie.value,
+      path: "/",
+      httpOnly: true,
+      sameSite: "lax",
+      expirationDate: Date.parse(cookie.expiresAt) / 1000,
+    });
+    // The default development home is connected once, as the Portal's "connect this device" does.
+    const home = keluHomeLayout(process.env.KELU_HOME);
+    if (defaultHome && readPairing(home) === null) {
+      const saved = savePairing(home, cloud.issuePairing().payload);
+      console.log(saved.ok ? "[dev] paired the development home with the stand-in cloud" : `[dev] pairing failed: ${saved.message}`);
+    }
+  },
+  onExit: () => cloud?.close(),
+});
