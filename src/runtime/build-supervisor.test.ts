@@ -1,0 +1,110 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, describe, it } from "node:test";
+import { FakeClock } from "../base/fake-clock.js";
+import { keluHomeLayout } from "../device/home-layout.js";
+import type { ResourceLayout } from "../device/manifest.js";
+import { SecretProtectionError } from "../device/secret-protection-error.js";
+import { buildSupervisor, type BuildSupervisorOptions } from "./build-supervisor.js";
+import { FakeProcessControl } from "./supervisor-fakes.js";
+
+const tmp = mkdtempSync(path.join(os.tmpdir(), "kelu-build-"));
+after(() => rmSync(tmp, { recursive: true, force: true }));
+
+const layout: ResourceLayout = {
+  resourcesRoot: "/r",
+  pythonHome: "/r/python",
+  pythonBin: "/r/python/bin/python3",
+  nodeBin: "/r/node/bin/node",
+  npmCli: "/r/npm-cli.js",
+  uvDir: "/r/uv",
+  ghDir: "/r/gh",
+  recorderBin: null,
+  gitDir: null,
+  bashBin: null,
+};
+
+function build(options: { protect?: () => Promise<void>; env?: NodeJS.ProcessEnv; paired?: boolean } = {}) {
+  const home = keluHomeLayout(mkdtempSync(path.join(tmp, "home-")));
+  const events: string[] = [];
+  const clock = new FakeClock();
+  const control = new FakeProcessControl(clock);
+  const base: BuildSupervisorOptions = {
+    platform: {
+      id: "win32",
+      layout,
+      secrets: { protectDirs: async (dirs) => void events.push(`protect ${dirs.length}`) },
+      engines: { binDirs: () => [], runtimeEnv: () => ({}) },
+    },
+    home,
+    cloudBaseUrl: "https://api.example",
+    appVersion: "1.0.0",
+    pairing: {
+      readPairing: () => (options.paired ? { containerId: "c" } : null),
+      clearPairing: () => {
+        throw new Error("disk full");
+      },
+      forgetDeviceIdentity: () => undefined,
+    },
+    deviceIdentityLock: { tryAcquire: () => true, release: () => undefined },
+    markTiming: (stage) => events.push(stage),
+    seedRuntimeConfig: (seed) => void events.push(`seed ${seed.cloudBaseUrl} ${seed.environmentName}`),
+    createProvisioner: (context) => ({
+      ensure: async () => {
+        context.log("hello");
+        events.push("ensure");
+      },
+    }),
+    env: options.env ?? {},
+    overrides: { clock, processControl: control },
+  };
+  if (options.protect) base.platform.secrets.protectDirs = options.protect;
+  const built = buildSupervisor(base);
+  const logs: string[] = [];
+  built.supervisor.onLog((entry) => logs.push(`${entry.stream} ${entry.text}`));
+  return { ...built, events, logs, home, control };
+}
+
+describe("buildSupervisor", () => {
+  it("prepares in order: timing marks around protection, seeding, then the provisioner", async () => {
+    const b = build();
+    await b.supervisor.prewarm();
+    assert.deepEqual(b.events, ["protectStartMs", "protect 3", "protectEndMs", "seed https://api.example production", "ensure"]);
+    assert.equal(b.supervisor.getStatus().state, "unpaired");
+    assert.equal(b.supervisor.getStatus().message, "kelu/Work から「この PC をつなぐ」を実行してください");
+    assert.deepEqual(b.launcher, { program: "/r/python/bin/python3", baseArgs: ["-m", "kelu"] });
+  });
+
+  it("an external runtime skips the provisioner", async () => {
+    const b = build({ env: { KELU_BIN: "/opt/kelu" } });
+    await b.supervisor.prewarm();
+    assert.equal(b.externalRuntime, true);
+    assert.ok(!b.events.includes("ensure"));
+  });
+
+  it("a protection failure is logged with its path and detail and shown as provision-failed", async () => {
+    const b = build({
+      protect: async () => {
+        throw new SecretProtectionError("/h/config", "icacls grant failed (5)");
+      },
+    });
+    await b.supervisor.prewarm();
+    assert.ok(b.logs.includes("stderr [supervisor] 秘匿の保護を確認できませんでした: /h/config: icacls grant failed (5)\n"));
+    const status = b.supervisor.getStatus();
+    assert.equal(status.state, "error");
+    assert.equal(status.errorKind, "provision-failed");
+    assert.equal(status.message, "安全に保存できませんでした。もう一度お試しください");
+  });
+
+  it("writes the provisioner's lines as [setup] and a failed pairing clear as [supervisor]", async () => {
+    const b = build({ paired: true });
+    b.control.behaviour = { onSpawn: (child) => child.end(1, null, "cloud bootstrap denied: invalid_key") };
+    await b.supervisor.start();
+    assert.ok(b.logs.includes("stdout [setup] hello\n"));
+    assert.ok(b.logs.includes("stderr [supervisor] ペアリングの解除に失敗しました: disk full\n"));
+    assert.equal(b.supervisor.getStatus().state, "unpaired");
+    assert.equal(b.control.last("cloud-boot").options.env?.KELU_PLACE_KIND, "desktop");
+  });
+});
