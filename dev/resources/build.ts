@@ -6,7 +6,7 @@
  * machine's node with npm's command-line script.
  */
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -31,7 +31,7 @@ export function devResourcePaths(appDir: string = APP_DIR): DevResources {
 }
 
 export function devManifest(): object {
-  const only = (entry: Record<string, string>) => ({ [TARGET]: entry });
+  const only = <T>(entry: T) => ({ [TARGET]: entry });
   return {
     schema: 1,
     components: {
@@ -40,6 +40,8 @@ export function devManifest(): object {
       uv: { dest: "uv", layout: only({ dir: "." }) },
       gh: { dest: "gh", layout: only({ dir: "." }) },
     },
+    // The engine tools come from the npm registry in development; nothing is installed until asked.
+    engines: only({ kind: "npm", claude: { package: "@anthropic-ai/claude-code" }, codex: { package: "@openai/codex" } }),
   };
 }
 
@@ -90,14 +92,16 @@ function buildNode(dir: string): void {
 /** Lays out whatever is missing; cheap when everything is there. */
 export function ensureDevResources(appDir: string = APP_DIR): DevResources {
   const paths = devResourcePaths(appDir);
-  if (existsSync(paths.manifestPath) && existsSync(paths.pythonBin) && existsSync(paths.nodeBin)) return paths;
+  const manifestText = `${JSON.stringify(devManifest(), null, 2)}\n`;
+  const manifestCurrent = existsSync(paths.manifestPath) && readFileSync(paths.manifestPath, "utf8") === manifestText;
+  if (manifestCurrent && existsSync(paths.pythonBin) && existsSync(paths.nodeBin)) return paths;
   mkdirSync(paths.resourcesRoot, { recursive: true });
   placeComponent(paths.resourcesRoot, "python", (dir) => buildPython(dir, appDir));
   placeComponent(paths.resourcesRoot, "node", buildNode);
   placeComponent(paths.resourcesRoot, "uv", () => undefined);
   placeComponent(paths.resourcesRoot, "gh", () => undefined);
   const temp = `${paths.manifestPath}.${process.pid}.tmp`;
-  writeFileSync(temp, `${JSON.stringify(devManifest(), null, 2)}\n`);
+  writeFileSync(temp, manifestText);
   renameSync(temp, paths.manifestPath);
   return paths;
 }

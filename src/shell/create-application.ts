@@ -1,7 +1,9 @@
 import type { DesktopShell } from "../desktop/shell.js";
-import { readPairing } from "../device/pairing.js";
+import { clearPairing, forgetDeviceIdentity, readPairing } from "../device/pairing.js";
 import { configureAppLocation, getPlatform } from "../device/platform.js";
-import { RuntimeSupervisor } from "../runtime/runtime-supervisor.js";
+import { buildSupervisor } from "../runtime/build-supervisor.js";
+import { bundledResourcesExist, usesExternalRuntime } from "../runtime/launcher.js";
+import { DEFAULT_CLOUD_BASE_URL } from "./app-config.js";
 import { Application, type PortalWindowLike } from "./startup.js";
 
 export interface CreateApplicationOptions {
@@ -23,21 +25,25 @@ function terminalPortal(portalUrl: string, write: (line: string) => void): Porta
 
 /** The application with the real services for this machine. */
 export function createApplication(options: CreateApplicationOptions): Application {
+  const { shell } = options;
   const write = options.write ?? ((line: string) => process.stdout.write(`${line}\n`));
-  const facts = options.shell.app.facts;
-  configureAppLocation({ isPackaged: facts.isPackaged, appDir: facts.appDir, resourcesDir: facts.resourcesDir, shell: options.shell });
+  const facts = shell.app.facts;
+  configureAppLocation({ isPackaged: facts.isPackaged, appDir: facts.appDir, resourcesDir: facts.resourcesDir, shell });
+  const platform = getPlatform();
   return new Application({
-    shell: options.shell,
-    platform: getPlatform(),
+    shell,
+    platform,
     createPortalWindow: (url) => terminalPortal(url, write),
-    buildSupervisor: ({ home }) =>
-      new RuntimeSupervisor({
-        keluBin: "python3",
-        keluBaseArgs: ["-m", "kelu"],
-        home: home.home,
-        secretDir: home.secretDir,
-        resolvePairing: () => readPairing(home)?.containerId ?? null,
-      }),
-    prewarmAllowed: () => true,
+    buildSupervisor: ({ home, deviceIdentityLock, startupTiming }) =>
+      buildSupervisor({
+        platform,
+        home,
+        cloudBaseUrl: DEFAULT_CLOUD_BASE_URL,
+        appVersion: facts.version,
+        pairing: { readPairing, clearPairing: (layout) => clearPairing(layout, platform.secrets), forgetDeviceIdentity },
+        deviceIdentityLock,
+        markTiming: (stage) => startupTiming.mark(stage),
+      }).supervisor,
+    prewarmAllowed: () => !usesExternalRuntime() && bundledResourcesExist(platform.layout),
   });
 }
