@@ -30,7 +30,8 @@ export const MAX_QUERY_SCRIPT_CHARS = 24_000;
 export const MAX_RECHECK_WAVES = 32;
 const SYNC_RUN_TIMEOUT_MS = 15_000;
 const ASYNC_RUN_TIMEOUT_MS = 30_000;
-const SYNC_OUTPUT_CAP_BYTES = 8 * 1024 * 1024;
+// Access-list answers for a large tree are long; both ways of running take up to 8 MiB of them.
+const ACL_OUTPUT_CAP_BYTES = 8 * 1024 * 1024;
 
 export interface AccessEntry {
   readonly sid: string;
@@ -219,7 +220,7 @@ export class Win32SecretProtection implements SecretProtection {
 
   private async runAsync<T>(plan: Plan<T>): Promise<T> {
     let step = plan.next();
-    while (!step.done) step = plan.next(await this.deps.exec(step.value.program, step.value.args, { timeoutMs: ASYNC_RUN_TIMEOUT_MS }));
+    while (!step.done) step = plan.next(await this.deps.exec(step.value.program, step.value.args, { timeoutMs: ASYNC_RUN_TIMEOUT_MS, maxOutputBytes: ACL_OUTPUT_CAP_BYTES }));
     return step.value;
   }
 
@@ -379,7 +380,7 @@ const runBlocking: SyncCommandRunner = (program, args, options = {}) => {
   const result = spawnSync(program, [...args], {
     encoding: "utf8",
     timeout: options.timeoutMs ?? SYNC_RUN_TIMEOUT_MS,
-    maxBuffer: SYNC_OUTPUT_CAP_BYTES,
+    maxBuffer: ACL_OUTPUT_CAP_BYTES,
     windowsHide: true,
     env: options.env ?? process.env,
     cwd: options.cwd,

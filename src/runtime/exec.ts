@@ -13,6 +13,8 @@ export interface CommandResult {
 export interface CommandOptions {
   /** Time limit in milliseconds; 5 s unless given. */
   readonly timeoutMs?: number;
+  /** Captured output limit in bytes (both streams together); 4 MiB unless given. */
+  readonly maxOutputBytes?: number;
   readonly env?: NodeJS.ProcessEnv;
   readonly cwd?: string;
 }
@@ -47,7 +49,7 @@ export const defaultExec: CommandRunner = (program, args, options = {}) =>
     let timedOut = false;
     let settled = false;
     const take = (into: Buffer[]) => (chunk: Buffer) => {
-      const room = EXEC_OUTPUT_CAP_BYTES - captured;
+      const room = (options.maxOutputBytes ?? EXEC_OUTPUT_CAP_BYTES) - captured;
       if (room <= 0) return;
       const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
       captured += part.length;
