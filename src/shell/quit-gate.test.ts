@@ -53,8 +53,8 @@ describe("QuitGate", () => {
     assert.equal(t.gate.requestQuit(() => void fallbackCalls++), false);
     assert.deepEqual(await t.gate.run(() => void fallbackCalls++), { executed: false });
     assert.equal(fallbackCalls, 0);
-    // The first line is the shell's own follow-up request raised by the quit, which passes the gate.
-    assert.deepEqual(t.consoleLines, [["quit_gate_already_finished"], ["quit_gate_already_finished"], ["quit_gate_already_finished"]]);
+    // The shell's own follow-up request raised by the quit passes the gate silently; later ones are reported.
+    assert.deepEqual(t.consoleLines, [["quit_gate_already_finished"], ["quit_gate_already_finished"]]);
   });
 
   it("installs instead of quitting when an install is asked for during a plain quit's tidy-up", async () => {

@@ -30,6 +30,7 @@ export class QuitGate {
   private inFlight: Promise<QuitOutcome> | null = null;
   private action: QuitAction | null = null;
   private actionPinned = false;
+  private actionRunning = false;
   private readonly writeConsole: (...parts: unknown[]) => void;
 
   constructor(private readonly deps: QuitGateDeps) {
@@ -64,7 +65,8 @@ export class QuitGate {
    */
   requestQuit(fallback: QuitAction): boolean {
     if (this.finished) {
-      this.writeConsole("quit_gate_already_finished");
+      // The shell's quit raises a quit request of its own while it runs; that one is expected.
+      if (!this.actionRunning) this.writeConsole("quit_gate_already_finished");
       return false;
     }
     this.register(fallback, false);
@@ -109,6 +111,7 @@ export class QuitGate {
     this.action = null;
     // Set before the call, so the shell's own quit request raised by the action passes the gate.
     this.finished = true;
+    this.actionRunning = true;
     try {
       await action();
       return EXECUTED;
@@ -117,6 +120,8 @@ export class QuitGate {
       const message = errorMessage(error);
       this.writeConsole("quit_gate_action_failed", message);
       return Object.freeze({ executed: false, error: message });
+    } finally {
+      this.actionRunning = false;
     }
   }
 

@@ -48,7 +48,7 @@ describe("terminal tray", () => {
     ]);
   });
 
-  it("lists the menu on Enter and runs the typed item, refusing disabled ones", async () => {
+  it("lists the menu on Enter, numbering only what can be chosen now or later, and runs the typed item, refusing disabled ones", async () => {
     const { tray, output, type } = terminal();
     const chosen: string[] = [];
     render(tray, "kelu/Work — 停止中", "", [
@@ -72,18 +72,18 @@ describe("terminal tray", () => {
     await type("\n");
     assert.deepEqual(output, [
       "[tray] メニュー（番号を入力して Enter）:",
-      "  1. 状態: 停止中（選べません）",
+      "  状態: 停止中",
       "  ──",
-      "  2. 起動",
-      "  3. 停止（選べません）",
-      "  4. [ ] ログイン時に自動で起動",
+      "  1. 起動",
+      "  2. 停止（選べません）",
+      "  3. [ ] ログイン時に自動で起動",
       "  ケルの大きさ:",
-      "    5. ( ) 大",
-      "    6. (•) 中",
+      "    4. ( ) 大",
+      "    5. (•) 中",
     ]);
     output.length = 0;
 
-    await type("2\n4\n5\n3\n9\nhello\n");
+    await type("1\n3\n4\n2\n9\nhello\n");
     assert.deepEqual(chosen, ["start", "autostart:true", "large"]);
     assert.deepEqual(output, [
       "[tray] 「停止」は今は選べません",
@@ -97,7 +97,7 @@ describe("terminal tray", () => {
     const chosen: string[] = [];
     tray.setContextMenu([
       { type: "normal", label: "起動", click: () => chosen.push("old start") },
-      { type: "normal", label: "停止", enabled: false },
+      { type: "normal", label: "停止", enabled: false, click: () => chosen.push("stop") },
     ]);
     await type("\n");
     tray.setContextMenu([

@@ -33,7 +33,7 @@ interface TerminalTrayEvents {
 /**
  * A tray drawn on the terminal. Every render that changes the visible line (tooltip, title, status
  * message) prints it once: "[tray] TOOLTIP | TITLE | MESSAGE", the last two only when present.
- * Enter lists the menu with numbers; typing a number chooses that item.
+ * Enter lists the menu, its commands numbered; typing a number chooses that item.
  */
 export class TerminalTray implements HostTray {
   readonly onClick;
@@ -164,6 +164,11 @@ function statusMessages(menu: readonly TrayMenuItem[]): string[] {
   return header.slice(1);
 }
 
+/** A line that only informs (the status, a message): it can never be chosen, so it gets no number. */
+function isNote(item: TrayMenuItem): boolean {
+  return item.type === "normal" && item.enabled === false && item.click === undefined;
+}
+
 function numberMenu(menu: readonly TrayMenuItem[]): { lines: string[]; entries: NumberedEntry[] } {
   const lines: string[] = [];
   const entries: NumberedEntry[] = [];
@@ -176,6 +181,10 @@ function numberMenu(menu: readonly TrayMenuItem[]): { lines: string[]; entries: 
       if (item.type === "submenu") {
         lines.push(`${indent}  ${item.label}:`);
         walk(item.submenu, [...parents, item.label], `${indent}  `);
+        continue;
+      }
+      if (isNote(item)) {
+        lines.push(`${indent}  ${item.label}`);
         continue;
       }
       const number = entries.length + 1;
