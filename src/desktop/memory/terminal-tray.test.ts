@@ -51,21 +51,40 @@ describe("terminal tray", () => {
   it("lists the menu on Enter, numbering only what can be chosen now or later, and runs the typed item, refusing disabled ones", async () => {
     const { tray, output, type } = terminal();
     const chosen: string[] = [];
-    render(tray, "kelu/Work — 停止中", "", [
-      { type: "normal", label: "状態: 停止中", enabled: false },
-      { type: "separator" },
-      { type: "normal", label: "起動", click: () => chosen.push("start") },
-      { type: "normal", label: "停止", enabled: false, click: () => chosen.push("stop") },
-      { type: "checkbox", label: "ログイン時に自動で起動", checked: false, click: (on) => chosen.push(`autostart:${on}`) },
-      {
-        type: "submenu",
-        label: "ケルの大きさ",
-        submenu: [
-          { type: "radio", label: "大", checked: false, click: () => chosen.push("large") },
-          { type: "radio", label: "中", checked: true, click: () => chosen.push("medium") },
-        ],
-      },
-    ]);
+    // Like the tray controller, a setting's click renders the menu again with the new value.
+    const settings = { autostart: false, size: "中" };
+    const draw = (): void =>
+      render(tray, "kelu/Work — 停止中", "", [
+        { type: "normal", label: "状態: 停止中", enabled: false },
+        { type: "separator" },
+        { type: "normal", label: "起動", click: () => chosen.push("start") },
+        { type: "normal", label: "停止", enabled: false, click: () => chosen.push("stop") },
+        {
+          type: "checkbox",
+          label: "ログイン時に自動で起動",
+          checked: settings.autostart,
+          click: (on) => {
+            chosen.push(`autostart:${on}`);
+            settings.autostart = on;
+            draw();
+          },
+        },
+        {
+          type: "submenu",
+          label: "ケルの大きさ",
+          submenu: ["大", "中"].map((size) => ({
+            type: "radio" as const,
+            label: size,
+            checked: settings.size === size,
+            click: () => {
+              chosen.push(size);
+              settings.size = size;
+              draw();
+            },
+          })),
+        },
+      ]);
+    draw();
     await flushPromises();
     output.length = 0;
 
@@ -84,8 +103,11 @@ describe("terminal tray", () => {
     output.length = 0;
 
     await type("1\n3\n4\n2\n9\nhello\n");
-    assert.deepEqual(chosen, ["start", "autostart:true", "large"]);
+    assert.deepEqual(chosen, ["start", "autostart:true", "大"]);
+    // Settings change nothing on the tray line, so their new state is shown once chosen.
     assert.deepEqual(output, [
+      "[tray] [x] ログイン時に自動で起動",
+      "[tray] (•) 大",
       "[tray] 「停止」は今は選べません",
       "[tray] 9 番の項目はありません",
       "[tray] Enter でメニューを表示し、番号で項目を選びます",

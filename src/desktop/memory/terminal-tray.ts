@@ -144,6 +144,11 @@ export class TerminalTray implements HostTray {
       return;
     }
     chooseTrayItem(item);
+    // A setting changes nothing on the tray line: show its state in the menu its click has rebuilt.
+    if (item.type === "checkbox" || item.type === "radio") {
+      const now = findTrayItem(this.menu, entry.path);
+      if (!this.destroyed && now) this.deps.writeLine(`${PREFIX}${checkMark(now)}${now.label}`);
+    }
   }
 
   private printMenu(): void {
@@ -162,6 +167,12 @@ function statusMessages(menu: readonly TrayMenuItem[]): string[] {
     header.push(item.label);
   }
   return header.slice(1);
+}
+
+function checkMark(item: TrayMenuItem): string {
+  if (item.type === "checkbox") return item.checked ? "[x] " : "[ ] ";
+  if (item.type === "radio") return item.checked ? "(•) " : "( ) ";
+  return "";
 }
 
 /** A line that only informs (the status, a message): it can never be chosen, so it gets no number. */
@@ -189,7 +200,7 @@ function numberMenu(menu: readonly TrayMenuItem[]): { lines: string[]; entries: 
       }
       const number = entries.length + 1;
       entries.push({ number, path: [...parents, item.label] });
-      const mark = item.type === "checkbox" ? (item.checked ? "[x] " : "[ ] ") : item.type === "radio" ? (item.checked ? "(•) " : "( ) ") : "";
+      const mark = checkMark(item);
       const off = isItemEnabled(item) ? "" : "（選べません）";
       lines.push(`${indent}  ${number}. ${mark}${item.label}${off}`);
     }
