@@ -27,6 +27,15 @@ const BUSY_STATES: ReadonlySet<RuntimeState> = new Set(["booting", "registering"
 
 export type DeviceKeyTurn = "acquired" | "exists" | "timeout" | "abandoned";
 
+/**
+ * A boot or run already in progress. "degraded" also covers a resident run that stopped answering
+ * and still lives (the health loop ends it), and a child whose stop contract still runs: a boot
+ * then would start a second runtime beside it, and its reaper would kill our own child.
+ */
+function busy(core: SupervisorCore): boolean {
+  return BUSY_STATES.has(core.state) || core.activeChild !== undefined || core.terminations.size > 0;
+}
+
 function boundSetter(core: SupervisorCore, gen: number): BootStateSetter {
   return (state, patch) => {
     if (gen === core.bootGen && !core.stopping) core.setState(state, patch);
@@ -50,7 +59,7 @@ function overtaken(core: SupervisorCore, gen: number): boolean {
 }
 
 export async function startBoot(core: SupervisorCore, explicit: boolean): Promise<void> {
-  if (core.quitRequested || BUSY_STATES.has(core.state)) return;
+  if (core.quitRequested || busy(core)) return;
   core.stopping = false;
   // A person's start allows one more re-registration; an automatic one never does.
   if (explicit) core.deviceKeyRotated = false;
@@ -60,7 +69,7 @@ export async function startBoot(core: SupervisorCore, explicit: boolean): Promis
 /** The launch-time preparation: even an unpaired device gets its engines before it pairs. */
 export async function prewarm(core: SupervisorCore): Promise<void> {
   const beforeBoot = core.config.beforeBoot;
-  if (core.quitRequested || !beforeBoot || BUSY_STATES.has(core.state)) return;
+  if (core.quitRequested || !beforeBoot || busy(core)) return;
   core.stopping = false;
   const gen = ++core.bootGen;
   core.setState("provisioning");

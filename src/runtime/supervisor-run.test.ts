@@ -140,6 +140,18 @@ describe("run and health loop", () => {
     assert.equal(h.clock.pending().length, 0);
   });
 
+  it("a start while a run that stopped answering still lives leaves it to the health loop", async () => {
+    const h = harness();
+    await bootToRunning(h);
+    h.health = () => refused;
+    await nextProbe(h);
+    assert.equal(h.supervisor.getStatus().state, "degraded");
+    await h.supervisor.start();
+    await h.settle();
+    assert.equal(h.control.spawned("cloud-boot").length, 1);
+    assert.equal(h.control.spawned("run").length, 1);
+  });
+
   it("an exit during a user's stop ends in stopped, not in a restart", async () => {
     const h = harness();
     await bootToRunning(h);
