@@ -219,6 +219,17 @@ describe("boot sequence", () => {
     assert.equal(lock.held, false);
   });
 
+  it("a stop made while the device key's turn is answered starts no cloud-boot", async () => {
+    const lock = fakeLock();
+    const h = harness({ deviceIdentityLock: lock, deviceKeyExists: () => false });
+    const booting = h.supervisor.start();
+    await h.supervisor.stop();
+    await booting;
+    assert.equal(h.control.children.length, 0);
+    assert.equal(lock.held, false);
+    assert.deepEqual(h.states(), ["booting", "stopping", "stopped"]);
+  });
+
   it("a stop during the preparation abandons the boot", async () => {
     let release: () => void = () => undefined;
     let lateSetter: ((state: "installing-engine") => void) | undefined;

@@ -155,6 +155,11 @@ async function bootSteps(core: SupervisorCore, gen: number, signal: AbortSignal)
       return;
     }
     lockHeld = turn === "acquired" && lock !== undefined;
+    // The turn was answered a job ago: a stop made meanwhile found no child to stop.
+    if (overtaken(core, gen)) {
+      if (lockHeld) lock?.release();
+      return;
+    }
   }
 
   const bootArgs = cloudBootArgs({ containerId, secretDir: config.secretDir, home: config.home });
