@@ -287,6 +287,10 @@ export class SupervisorCore {
     let output = "";
     const child = this.spawnRuntime(args, env, (text) => (output = keepTail(output + text, ONE_SHOT_OUTPUT_CHARS)));
     this.activeChild = child;
+    // Active until it ends, not until its pipes drain: a stop or a quit meanwhile has nothing left to stop.
+    child.onExit(() => {
+      if (this.activeChild === child) this.activeChild = undefined;
+    });
     try {
       const exit = await this.drained(child);
       return { code: exit.error !== undefined || exit.code === null ? -1 : exit.code, output };

@@ -20,6 +20,9 @@ export class FakeChild implements ChildHandle {
   private current: ChildExit | undefined;
   private readonly emitter = new Emitter<{ exit: ChildExit }>();
   private resolve: (exit: ChildExit) => void = () => undefined;
+  private resolveClosed: (exit: ChildExit) => void = () => undefined;
+  /** Whether its pipes stay open after the exit (a grandchild holds them) until `closePipes`. */
+  private pipesHeld = false;
 
   constructor(
     readonly pid: number | undefined,
@@ -28,7 +31,16 @@ export class FakeChild implements ChildHandle {
     readonly options: SpawnSupervisedOptions,
   ) {
     this.exited = new Promise((resolve) => (this.resolve = resolve));
-    this.closed = this.exited;
+    this.closed = new Promise((resolve) => (this.resolveClosed = resolve));
+  }
+
+  holdPipesOpen(): void {
+    this.pipesHeld = true;
+  }
+
+  closePipes(): void {
+    this.pipesHeld = false;
+    if (this.current) this.resolveClosed(this.current);
   }
 
   get exitCode(): number | null {
@@ -65,6 +77,7 @@ export class FakeChild implements ChildHandle {
     if (this.current) return;
     this.current = exit;
     this.resolve(exit);
+    if (!this.pipesHeld) this.resolveClosed(exit);
     this.emitter.emit("exit", exit);
     this.emitter.dispose();
   }

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { STUCK_MESSAGE, unpairedMessage } from "./runtime-status.js";
+import type { RuntimeSupervisor } from "./runtime-supervisor.js";
 import { bootToRunning, harness } from "./supervisor-harness.js";
 
 const ignore = (): void => undefined;
@@ -174,6 +175,26 @@ describe("restart, disconnect and quit", () => {
     await h.clock.runAll();
     assert.equal(h.control.spawned("cloud-boot").length, 1);
     assert.equal(h.supervisor.getStatus().state, "stopped");
+  });
+
+  it("a cloud-boot that has exited while its pipes drain no longer counts as a child left behind", async () => {
+    const ends: ReadonlyArray<[(s: RuntimeSupervisor) => Promise<string>, string]> = [
+      [(s) => s.stopForQuit(), "stopped"],
+      [(s) => s.disconnect(ignore), "unpaired"],
+    ];
+    for (const [end, answer] of ends) {
+      const h = harness();
+      h.cloudBoot = (child) => {
+        child.holdPipesOpen();
+        child.end(0);
+      };
+      void h.supervisor.start();
+      await h.settle();
+      assert.equal(h.control.last("cloud-boot").alive, false);
+      assert.equal(await end(h.supervisor), answer);
+      await h.clock.runAll();
+      assert.equal(h.control.spawned("run").length, 0);
+    }
   });
 
   it("stopForQuit during a boot stops the child that boot started", async () => {
