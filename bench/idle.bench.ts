@@ -1,0 +1,257 @@
+/**
+ * Idle cost: the headless application with its runtime running and nothing else happening, watched
+ * from outside for a while (KELU_BENCH_IDLE_MS, a minute by default). Its main thread's wake-ups and
+ * the process's CPU time are set against the timers the application schedules (health probe every
+ * 5 s, online check every 15 s, tenant poll every 60 s, metrics every 5 min) and against a bare
+ * script that does the same scheduled work on the same runtime; its memory against a bare node
+ * started the same way. KELU_BENCH_IDLE_TRACE=1 also counts, inside the application, which kinds of
+ * callbacks ran, to tell timers from the I/O they start.
+ */
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { startStandInCloud } from "../dev/cloud/stand-in-cloud.js";
+import { ensureDevResources } from "../dev/resources/build.js";
+import { keluHomeLayout } from "../src/device/home-layout.js";
+import { savePairing } from "../src/device/pairing.js";
+import { REPO } from "../test/support/app-process.js";
+import { freeLoopbackPort } from "../test/support/runtime-records.js";
+import { signedInFront } from "../test/support/start-script.js";
+
+const DEFAULT_DURATION_MS = 60_000;
+/** After "running", the start-up's last allocations and compilations settle before counting. */
+const SETTLE_MS = 5_000;
+const SCHEDULE: ReadonlyArray<readonly [string, number]> = [
+  ["health probe", 5_000],
+  ["online check", 15_000],
+  ["tenant poll", 60_000],
+  ["metrics", 300_000],
+];
+const CLOCK_TICKS_PER_SECOND = 100;
+const RUNNING_LINE = /^\[tray\] .* — 稼働中$/;
+
+/** Counts the callbacks of each async resource kind; prints the counts on SIGUSR2. */
+const TRACE_PRELOAD = `
+import { createHook } from "node:async_hooks";
+const kinds = new Map(), counts = new Map();
+createHook({
+  init(id, type) { kinds.set(id, type); },
+  before(id) { const type = kinds.get(id) ?? "?"; counts.set(type, (counts.get(type) ?? 0) + 1); },
+  destroy(id) { kinds.delete(id); },
+}).enable();
+process.on("SIGUSR2", () => process.stderr.write("[idle-trace] " + JSON.stringify(Object.fromEntries(counts)) + "\\n"));
+`;
+
+/** What the bare script replays: the probe of the runtime's health port and the tenant poll, on their intervals. */
+function replayScript(healthPort: number, tenantUrl: string, cookie: string): string {
+  return `
+import http from "node:http";
+const get = (url, headers = {}) => http.get(url, { headers }, (res) => res.resume()).on("error", () => {});
+setInterval(() => get("http://127.0.0.1:${healthPort}/healthz"), 5000);
+setInterval(() => {}, 15000);
+setInterval(() => get(${JSON.stringify(tenantUrl)}, { cookie: ${JSON.stringify(cookie)} }), 60000);
+setInterval(() => {}, 300000);
+`;
+}
+
+interface Sample {
+  /** Voluntary context switches of the main thread: each is one time the event loop went to sleep and woke. */
+  readonly mainWakes: number;
+  /** The same summed over every thread (V8's workers, libuv's pool). */
+  readonly allWakes: number;
+  /** utime + stime of the whole process, in ms. */
+  readonly cpuMs: number;
+  readonly rssKb: number;
+}
+
+function statusField(text: string, name: string): number {
+  return Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(text)?.[1] ?? NaN);
+}
+
+function sample(pid: number): Sample {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  let allWakes = 0;
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      allWakes += statusField(readFileSync(`/proc/${pid}/task/${tid}/status`, "utf8"), "voluntary_ctxt_switches");
+    } catch {
+      // A thread that ended between the listing and the read.
+    }
+  }
+  return {
+    mainWakes: statusField(status, "voluntary_ctxt_switches"),
+    allWakes,
+    // Fields 14 and 15 of stat (utime, stime), counted from the state field (3).
+    cpuMs: ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND,
+    rssKb: statusField(status, "VmRSS"),
+  };
+}
+
+function delta(before: Sample, after: Sample): Sample {
+  return {
+    mainWakes: after.mainWakes - before.mainWakes,
+    allWakes: after.allWakes - before.allWakes,
+    cpuMs: after.cpuMs - before.cpuMs,
+    rssKb: after.rssKb,
+  };
+}
+
+/** A node process with its lines collected; `--import tsx` first, as every process of the project starts. */
+function startNode(args: readonly string[], env: NodeJS.ProcessEnv, preload: string[] = []): { child: ChildProcessWithoutNullStreams; lines: string[]; nextLine: (match: RegExp, timeoutMs: number) => Promise<string> } {
+  const child = spawn(process.execPath, [...preload.flatMap((code) => ["--import", `data:text/javascript,${encodeURIComponent(code)}`]), "--import", "tsx", ...args], {
+    cwd: REPO,
+    env: { ...process.env, ...env },
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  const waiters = new Set<() => void>();
+  for (const stream of [child.stdout, child.stderr]) {
+    let buffer = "";
+    stream.setEncoding("utf8");
+    stream.on("data", (chunk: string) => {
+      buffer += chunk;
+      let newline: number;
+      while ((newline = buffer.indexOf("\n")) >= 0) {
+        lines.push(buffer.slice(0, newline));
+        buffer = buffer.slice(newline + 1);
+      }
+      for (const waiter of [...waiters]) waiter();
+    });
+  }
+  const nextLine = (match: RegExp, timeoutMs: number): Promise<string> => {
+    const from = lines.length;
+    return new Promise((resolve, reject) => {
+      const check = (): void => {
+        const found = lines.slice(from).find((line) => match.test(line));
+        if (found === undefined) return;
+        waiters.delete(check);
+        clearTimeout(timer);
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`no line ${match} within ${timeoutMs} ms:\n${lines.join("\n")}`));
+      }, timeoutMs);
+      waiters.add(check);
+    });
+  };
+  return { child, lines, nextLine };
+}
+
+function scheduledFires(durationMs: number): number {
+  return SCHEDULE.reduce((sum, [, interval]) => sum + durationMs / interval, 0);
+}
+
+const sleepMs = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function run(): Promise<void> {
+  const durationMs = Number(process.env.KELU_BENCH_IDLE_MS) > 0 ? Number(process.env.KELU_BENCH_IDLE_MS) : DEFAULT_DURATION_MS;
+  const trace = process.env.KELU_BENCH_IDLE_TRACE === "1";
+  ensureDevResources();
+  const cloud = await startStandInCloud({ port: 0 });
+  const front = await signedInFront(cloud);
+  const dir = mkdtempSync(path.join(os.tmpdir(), "kelu-bench-idle-"));
+  const children: ChildProcessWithoutNullStreams[] = [];
+  try {
+    const home = keluHomeLayout(path.join(dir, "home"));
+    const saved = savePairing(home, cloud.issuePairing().payload);
+    if (!saved.ok) throw new Error(`pairing failed: ${saved.message}`);
+    const healthPort = await freeLoopbackPort();
+    const app = startNode(
+      [path.join(REPO, "src", "main.ts"), "--headless", `--user-data-dir=${path.join(dir, "user-data")}`],
+      {
+        KELU_HOME: home.home,
+        KELU_BIN: "",
+        KELU_PORTAL_URL: front.url,
+        KELU_CLOUD_BASE_URL: front.url,
+        KELU_HEALTH_PORT: String(healthPort),
+        KELU_STANDIN_SCENARIO: "{}",
+      },
+      trace ? [TRACE_PRELOAD] : [],
+    );
+    children.push(app.child);
+    // Started with the application, so that all three are equally far from their start-up work.
+    const bare = startNode(["-e", "setInterval(() => {}, 2 ** 30);"], {});
+    const replay = startNode(["--input-type=module", "-e", replayScript(healthPort, new URL("/api/desktop/v1/runtime-status", cloud.url).href, cloud.cookieHeader())], {});
+    children.push(bare.child, replay.child);
+    await app.nextLine(RUNNING_LINE, 60_000);
+    await sleepMs(SETTLE_MS);
+
+    const pids = { app: app.child.pid as number, replay: replay.child.pid as number, bare: bare.child.pid as number };
+    const traceBefore = trace ? await traceCounts(app) : null;
+    const before = { app: sample(pids.app), replay: sample(pids.replay), bare: sample(pids.bare) };
+    const tenantPollsBefore = cloud.requests.length;
+    await sleepMs(durationMs);
+    const after = { app: sample(pids.app), replay: sample(pids.replay), bare: sample(pids.bare) };
+    const traceAfter = trace ? await traceCounts(app) : null;
+    const appIdle = delta(before.app, after.app);
+    const replayIdle = delta(before.replay, after.replay);
+    const bareIdle = delta(before.bare, after.bare);
+
+    const fires = scheduledFires(durationMs);
+    const minutes = durationMs / 60_000;
+    const perMinute = (n: number): string => (n / minutes).toFixed(1);
+    console.log(`idle for ${(durationMs / 1000).toFixed(0)} s with the runtime running; scheduled timer fires: ${fires.toFixed(1)} (${SCHEDULE.map(([name, ms]) => `${name} ${(durationMs / ms).toFixed(1)}`).join(", ")})`);
+    console.log(
+      `main-thread wake-ups: application ${appIdle.mainWakes} (${perMinute(appIdle.mainWakes)}/min, ${(appIdle.mainWakes / fires).toFixed(2)} per scheduled fire), ` +
+        `replay script ${replayIdle.mainWakes} (${(replayIdle.mainWakes / fires).toFixed(2)} per fire), bare node ${bareIdle.mainWakes}; ` +
+        `application / replay ${(appIdle.mainWakes / Math.max(1, replayIdle.mainWakes)).toFixed(2)}`,
+    );
+    console.log(
+      `wake-ups of all threads: application ${appIdle.allWakes}, replay script ${replayIdle.allWakes}, bare node ${bareIdle.allWakes}; ` +
+        `application / replay ${(appIdle.allWakes / Math.max(1, replayIdle.allWakes)).toFixed(2)}`,
+    );
+    console.log(
+      `CPU time: application ${appIdle.cpuMs.toFixed(0)} ms (${((appIdle.cpuMs / durationMs) * 100).toFixed(3)} % of one core), ` +
+        `replay script ${replayIdle.cpuMs.toFixed(0)} ms, bare node ${bareIdle.cpuMs.toFixed(0)} ms; application / replay ${(appIdle.cpuMs / Math.max(10, replayIdle.cpuMs)).toFixed(2)}`,
+    );
+    console.log(
+      `RSS: application ${(appIdle.rssKb / 1024).toFixed(1)} MiB, bare node ${(bareIdle.rssKb / 1024).toFixed(1)} MiB, ratio ${(appIdle.rssKb / bareIdle.rssKb).toFixed(2)}` +
+        ` (replay script ${(replayIdle.rssKb / 1024).toFixed(1)} MiB)`,
+    );
+    console.log(`requests that reached the stand-in cloud while idle: ${cloud.requests.length - tenantPollsBefore} (tenant polls and diagnostics of both)`);
+    if (traceBefore && traceAfter) {
+      const kinds = Object.keys(traceAfter)
+        .map((kind) => [kind, (traceAfter[kind] ?? 0) - (traceBefore[kind] ?? 0)] as const)
+        .filter(([, n]) => n > 0)
+        .sort((a, b) => b[1] - a[1]);
+      const timers = kinds.find(([kind]) => kind === "Timeout")?.[1] ?? 0;
+      console.log(`timer callbacks in the application: ${timers} against ${fires.toFixed(1)} scheduled, ratio ${(timers / fires).toFixed(2)}`);
+      console.log(`callbacks in the application while idle, by kind: ${kinds.map(([kind, n]) => `${kind} ${n}`).join(", ")}`);
+    }
+  } finally {
+    // The application quits as the system asks it to, stopping its runtime; the bare ones just end.
+    for (const child of children) child.kill(child === children[0] ? "SIGTERM" : "SIGKILL");
+    await Promise.all(children.map((child) => (child.exitCode === null && child.signalCode === null ? new Promise((resolve) => child.once("exit", resolve)) : null)));
+    killRuntimesOf(dir);
+    await front.close();
+    await cloud.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The trace preload's counts so far. */
+async function traceCounts(app: ReturnType<typeof startNode>): Promise<Record<string, number>> {
+  const line = app.nextLine(/^\[idle-trace\] /, 5_000);
+  app.child.kill("SIGUSR2");
+  return JSON.parse((await line).slice("[idle-trace] ".length)) as Record<string, number>;
+}
+
+/** The application was killed outright, so its runtime may still be there: end every stand-in of the home. */
+function killRuntimesOf(dir: string): void {
+  try {
+    for (const line of readFileSync(path.join(dir, "home", ".kelu-standin-calls.jsonl"), "utf8").split("\n")) {
+      if (!line.trim()) continue;
+      try {
+        process.kill((JSON.parse(line) as { pid: number }).pid, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    }
+  } catch {
+    // No runtime ran.
+  }
+}
