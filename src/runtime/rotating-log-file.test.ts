@@ -176,6 +176,29 @@ describe("RotatingLogFile", () => {
     assert.deepEqual(await generations(), { "": "after\nmore\n" });
   });
 
+  test("rotations during a flood read by a busy loop lose nothing", async () => {
+    // A runtime flooding its output keeps the loop busy reading its pipe: every turn brings a few
+    // MiB. Texts wait while a rotation runs, so a rotation must take few turns, or one of them
+    // alone passes the buffer limit and lines are dropped.
+    const log = new RotatingLogFile(file, { generations: 10 });
+    await log.open();
+    const chunk = `${"y".repeat(1023)}\n`.repeat(64);
+    const perTurn = 48;
+    const turns = 10;
+    for (let turn = 0; turn < turns; turn++) {
+      for (let i = 0; i < perTurn; i++) log.write(chunk);
+      // The rest of the turn's work (decoding, the other readers of the log stream).
+      const busyUntil = performance.now() + 15;
+      while (performance.now() < busyUntil);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await log.close();
+    const files = await generations();
+    const total = Object.values(files).reduce((sum, text) => sum + text.length, 0);
+    assert.equal(Object.values(files).filter((text) => text.includes("[log] ")).length, 0);
+    assert.equal(total, turns * perTurn * chunk.length);
+  });
+
   test("a flood beyond the buffer limit is dropped, and the loss is noted in the file", async () => {
     const log = new RotatingLogFile(file, { maxBytes: 64 * 1024 * 1024 });
     await log.open();

@@ -1,4 +1,4 @@
-import { promises as fsp } from "node:fs";
+import { mkdirSync, promises as fsp, renameSync, rmSync, statSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Writable } from "node:stream";
@@ -20,6 +20,21 @@ export const RESTORE_FAILED_WARNING = "[log] ローテートしたログを戻�
 
 /** The file-system functions the log file uses; tests replace single ones to inject failures. */
 export type LogFileSystem = Readonly<Pick<typeof fsp, "mkdir" | "rename" | "rm" | "stat" | "open">>;
+
+/**
+ * The default file system. Renames, removals and stats run at once instead of on the thread pool:
+ * a rotation is several of them in a row and texts wait while it runs, so under a flood each round
+ * trip to the pool lets another turn of pipe reads (megabytes) into the queue, enough for one
+ * rotation to pass the buffer limit and drop lines. These are metadata calls on the home's own
+ * disk; the appends stay on the stream and the open stays asynchronous.
+ */
+export const DEFAULT_LOG_FILE_SYSTEM: LogFileSystem = {
+  mkdir: (async (target: string, options?: { recursive?: boolean }) => mkdirSync(target, options)) as LogFileSystem["mkdir"],
+  rename: async (from, to) => renameSync(from, to),
+  rm: async (target, options) => rmSync(target, options),
+  stat: (async (target: string) => statSync(target)) as LogFileSystem["stat"],
+  open: fsp.open,
+};
 
 export interface RotatingLogFileOptions {
   /** Bytes after which the next write starts a fresh file. */
@@ -72,7 +87,7 @@ export class RotatingLogFile {
   constructor(readonly path: string, options: RotatingLogFileOptions = {}) {
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_LOG_BYTES;
     this.generations = Math.max(1, Math.floor(options.generations ?? DEFAULT_LOG_GENERATIONS));
-    this.fs = options.fs ?? fsp;
+    this.fs = options.fs ?? DEFAULT_LOG_FILE_SYSTEM;
     this.warn = options.warn ?? ((message) => console.warn(message));
     this.clock = options.clock ?? systemClock;
     this.rotatingPath = `${path}.rotating`;
