@@ -5,7 +5,7 @@
  * by the next launch before its boot.
  */
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { readlink, readdir } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -42,6 +42,7 @@ after(async () => {
   }
   killAll(runtimePids);
   await cloud?.close();
+  for (const home of homes) rmSync(home.dir, { recursive: true, force: true });
 });
 
 async function newHome(scenario: object): Promise<E2eHome> {
