@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startStandInCloud, type StandInCloud } from "../dev/cloud/stand-in-cloud.js";
+import { RUNTIME_STATUS_PATH } from "../dev/cloud/routes/runtime-status.js";
 import { ensureDevResources } from "../dev/resources/build.js";
 import { keluHomeLayout } from "../src/device/home-layout.js";
 import { savePairing } from "../src/device/pairing.js";
@@ -128,9 +129,13 @@ describe("terminal tray after npm start", () => {
 
   it("shows where the workspace's runtime runs while this device is not connected, without runtime controls", async () => {
     cloud.setRuntimeStatus({ holder: { kind: "local", ownerName: "佐藤", ownerIsSelf: false } });
+    // The answer waits until the device has found itself unpaired, so the lines come in one order.
+    const release = cloud.holdAnswers(RUNTIME_STATUS_PATH);
     const { app } = await launch(false);
 
-    await app.next(`${TRAY}佐藤さんの PC で稼働中`);
+    await app.next(`${TRAY}未接続 | kelu/Work から「この Mac をつなぐ」を実行してください`);
+    release();
+    assert.equal(await app.next(/^\[tray\] /), `${TRAY}佐藤さんの PC で稼働中`);
     const menu = await app.menu();
     assert.deepEqual(menu.notes, ["状態: 佐藤さんの PC で稼働中 (dev)"]);
     assert.deepEqual(
