@@ -16,7 +16,7 @@ import { ensureDevResources } from "../dev/resources/build.js";
 import { keluHomeLayout } from "../src/device/home-layout.js";
 import { savePairing } from "../src/device/pairing.js";
 import { REPO } from "../test/support/app-process.js";
-import { freeLoopbackPort } from "../test/support/runtime-records.js";
+import { freeLoopbackPort, killRuntimesOf } from "../test/support/runtime-records.js";
 import { signedInFront } from "../test/support/start-script.js";
 
 const DEFAULT_DURATION_MS = 60_000;
@@ -226,7 +226,8 @@ export async function run(): Promise<void> {
     // The application quits as the system asks it to, stopping its runtime; the bare ones just end.
     for (const child of children) child.kill(child === children[0] ? "SIGTERM" : "SIGKILL");
     await Promise.all(children.map((child) => (child.exitCode === null && child.signalCode === null ? new Promise((resolve) => child.once("exit", resolve)) : null)));
-    killRuntimesOf(dir);
+    // Whatever the quit left of the runtime (after a failure above, for instance).
+    killRuntimesOf(path.join(dir, "home"));
     await front.close();
     await cloud.close();
     rmSync(dir, { recursive: true, force: true });
@@ -238,20 +239,4 @@ async function traceCounts(app: ReturnType<typeof startNode>): Promise<Record<st
   const line = app.nextLine(/^\[idle-trace\] /, 5_000);
   app.child.kill("SIGUSR2");
   return JSON.parse((await line).slice("[idle-trace] ".length)) as Record<string, number>;
-}
-
-/** The application was killed outright, so its runtime may still be there: end every stand-in of the home. */
-function killRuntimesOf(dir: string): void {
-  try {
-    for (const line of readFileSync(path.join(dir, "home", ".kelu-standin-calls.jsonl"), "utf8").split("\n")) {
-      if (!line.trim()) continue;
-      try {
-        process.kill((JSON.parse(line) as { pid: number }).pid, "SIGKILL");
-      } catch {
-        // Already gone.
-      }
-    }
-  } catch {
-    // No runtime ran.
-  }
 }

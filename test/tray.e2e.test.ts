@@ -4,7 +4,7 @@
  * from the menu, and where the workspace's runtime runs when this device is idle.
  */
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -13,7 +13,7 @@ import { RUNTIME_STATUS_PATH } from "../dev/cloud/routes/runtime-status.js";
 import { ensureDevResources } from "../dev/resources/build.js";
 import { keluHomeLayout } from "../src/device/home-layout.js";
 import { savePairing } from "../src/device/pairing.js";
-import { freeLoopbackPort, isLive, pollUntil, runtimePidOf, standInPidsOf } from "./support/runtime-records.js";
+import { freeLoopbackPort, isLive, killRuntimesOf, pollUntil, runtimePidOf, standInPidsOf } from "./support/runtime-records.js";
 import { signedInFront, StartScriptProcess, type ListedMenu } from "./support/start-script.js";
 
 const TRAY = "[tray] kelu/Work (dev) — ";
@@ -21,7 +21,8 @@ const TRAY = "[tray] kelu/Work (dev) — ";
 let cloud: StandInCloud;
 let front: Awaited<ReturnType<typeof signedInFront>>;
 const launched: StartScriptProcess[] = [];
-const homes: string[] = [];
+/** The temporary directory of each launch, whose "home" holds the runtime's records. */
+const dirs: string[] = [];
 
 before(async () => {
   ensureDevResources();
@@ -31,24 +32,18 @@ before(async () => {
 
 after(async () => {
   for (const app of launched) app.kill();
-  for (const home of homes) {
-    for (const pid of standInPidsOf(home)) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // Already gone.
-      }
-    }
-  }
+  await Promise.all(launched.map((app) => app.exited));
+  for (const dir of dirs) killRuntimesOf(path.join(dir, "home"));
   await front?.close();
   await cloud?.close();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
 /** A fresh home, paired or not, and the start script launched on it with its own user data and health port. */
 async function launch(paired: boolean): Promise<{ app: StartScriptProcess; home: string }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "kelu-tray-e2e-"));
   const home = path.join(dir, "home");
-  homes.push(home);
+  dirs.push(dir);
   if (paired) {
     const saved = savePairing(keluHomeLayout(home), cloud.issuePairing().payload);
     assert.ok(saved.ok, "the home is paired before the launch");

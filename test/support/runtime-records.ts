@@ -56,3 +56,24 @@ export async function pollUntil(condition: () => boolean, what: string, timeoutM
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
+
+/**
+ * Kills what is left of the runtimes of a home. A recorded pid is killed only while its command line
+ * still names the home, since the system may have given a pid that ended long ago to someone else.
+ */
+export function killRuntimesOf(home: string): void {
+  for (const pid of standInPidsOf(home)) {
+    let command: string;
+    try {
+      command = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    } catch {
+      continue;
+    }
+    if (!command.includes(home)) continue;
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+}
