@@ -33,7 +33,14 @@ export type DeviceKeyTurn = "acquired" | "exists" | "timeout" | "abandoned";
  * then would start a second runtime beside it, and its reaper would kill our own child.
  */
 function busy(core: SupervisorCore): boolean {
-  return BUSY_STATES.has(core.state) || core.activeChild !== undefined || core.terminations.size > 0;
+  // A start from "pending" keeps showing "pending" while it prepares (the table refuses the boot's
+  // states from there), so the state alone cannot tell that a boot is already under way.
+  const booting = core.bootInFlight !== null && core.bootInFlight === core.bootGen;
+  return BUSY_STATES.has(core.state) || booting || core.activeChild !== undefined || core.terminations.size > 0;
+}
+
+function endBoot(core: SupervisorCore, gen: number): void {
+  if (core.bootInFlight === gen) core.bootInFlight = null;
 }
 
 function boundSetter(core: SupervisorCore, gen: number): BootStateSetter {
@@ -72,6 +79,7 @@ export async function prewarm(core: SupervisorCore): Promise<void> {
   if (core.quitRequested || !beforeBoot || busy(core)) return;
   core.stopping = false;
   const gen = ++core.bootGen;
+  core.bootInFlight = gen;
   core.setState("provisioning");
   const abort = new AbortController();
   core.bootAbort = abort;
@@ -82,6 +90,7 @@ export async function prewarm(core: SupervisorCore): Promise<void> {
       if (reap.kind === "reaped") core.line("stdout", `前回の kelu（pid ${reap.pid}）が残っていたので止めました`);
     }
     await beforeBoot(boundSetter(core, gen), abort.signal);
+    endBoot(core, gen);
     if (gen !== core.bootGen || core.stopping || core.quitRequested) return;
     if (core.config.resolvePairing() !== null) {
       core.setState("stopped", { message: undefined });
@@ -92,6 +101,8 @@ export async function prewarm(core: SupervisorCore): Promise<void> {
   } catch (error) {
     if (gen !== core.bootGen || core.stopping) return;
     core.failWith(error);
+  } finally {
+    endBoot(core, gen);
   }
 }
 
@@ -99,6 +110,7 @@ export async function prewarm(core: SupervisorCore): Promise<void> {
 export async function runBootSequence(core: SupervisorCore): Promise<void> {
   core.cancelBackoff();
   const gen = ++core.bootGen;
+  core.bootInFlight = gen;
   core.everRunning = false;
   core.healthFailures = 0;
   const abort = new AbortController();
@@ -109,6 +121,8 @@ export async function runBootSequence(core: SupervisorCore): Promise<void> {
     if (gen !== core.bootGen) return;
     if (core.stopping) settleStopped(core);
     else core.failWith(error);
+  } finally {
+    endBoot(core, gen);
   }
 }
 

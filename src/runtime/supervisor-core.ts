@@ -126,6 +126,8 @@ export class SupervisorCore {
 
   // Boot (generation numbers abandon procedures that a stop or a newer boot overtook).
   bootGen = 0;
+  /** The generation of the prewarm or boot sequence running now, until it ends or hands over to the run. */
+  bootInFlight: number | null = null;
   bootAbort: AbortController | undefined;
   stopping = false;
   quitRequested = false;

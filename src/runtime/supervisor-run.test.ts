@@ -140,6 +140,32 @@ describe("run and health loop", () => {
     assert.equal(h.clock.pending().length, 0);
   });
 
+  it("a second start while a start from pending still prepares does nothing", async () => {
+    let preparations = 0;
+    let release: () => void = () => undefined;
+    const h = harness({
+      beforeBoot: () => {
+        preparations++;
+        return preparations === 1 ? Promise.resolve() : new Promise<void>((resolve) => (release = resolve));
+      },
+    });
+    h.health = () => refused;
+    await bootToRunning(h);
+    h.control.last("run").end(0, null);
+    await h.settle();
+    assert.equal(h.supervisor.getStatus().state, "pending");
+
+    const first = h.supervisor.start();
+    await h.settle();
+    void h.supervisor.start();
+    await h.settle();
+    assert.equal(preparations, 2, "the second start ran no preparation of its own");
+    release();
+    await first;
+    await h.settle();
+    assert.equal(h.control.spawned("cloud-boot").length, 2);
+  });
+
   it("a start while a run that stopped answering still lives leaves it to the health loop", async () => {
     const h = harness();
     await bootToRunning(h);
