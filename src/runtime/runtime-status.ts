@@ -63,7 +63,8 @@ export const TRANSITIONS: Readonly<Record<RuntimeState, readonly RuntimeState[]>
   "installing-engine": ["booting", "error", "stopping", "stopped", "unpaired"],
   booting: ["registering", "degraded", "error", "stopping", "unpaired"],
   registering: ["pending", "running", "error", "stopping"],
-  pending: ["registering", "running", "error", "stopping"],
+  // A boot started from here settles in what it ends in, like one started from "stopped".
+  pending: ["registering", "running", "error", "stopping", "unpaired", "degraded"],
   running: ["degraded", "stopping", "error", "stuck"],
   degraded: ["running", "booting", "provisioning", "unpaired", "stopping", "error", "stuck"],
   stopping: ["stopped", "stuck"],

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { APPROVAL_NEEDED_MESSAGE, NO_ANSWER_MESSAGE, staleRuntimeMessage } from "./runtime-status.js";
+import { APPROVAL_NEEDED_MESSAGE, INVALID_CONNECTION_MESSAGE, NETWORK_WAIT_MESSAGE, NO_ANSWER_MESSAGE, staleRuntimeMessage } from "./runtime-status.js";
 import { bootToRunning, harness, type Harness } from "./supervisor-harness.js";
 
 const refused = { ok: false, reason: "connection_refused", error: "connect ECONNREFUSED" } as const;
@@ -164,6 +164,26 @@ describe("run and health loop", () => {
     await first;
     await h.settle();
     assert.equal(h.control.spawned("cloud-boot").length, 2);
+  });
+
+  it("a start from pending shows what its boot ends in: unpaired after a terminal denial, the network wait", async () => {
+    const cases = [
+      { output: "cloud bootstrap denied: invalid_key", state: "unpaired", message: INVALID_CONNECTION_MESSAGE },
+      { output: "cloud boot failed: 503 Service Unavailable", state: "degraded", message: NETWORK_WAIT_MESSAGE },
+    ];
+    for (const c of cases) {
+      const h = harness();
+      h.health = () => refused;
+      await bootToRunning(h);
+      h.control.last("run").end(0, null);
+      await h.settle();
+      assert.equal(h.supervisor.getStatus().state, "pending");
+      h.cloudBoot = (child) => child.end(1, null, c.output);
+      await h.supervisor.start();
+      await h.settle();
+      assert.equal(h.supervisor.getStatus().state, c.state, c.output);
+      assert.equal(h.supervisor.getStatus().message, c.message);
+    }
   });
 
   it("a start while a run that stopped answering still lives leaves it to the health loop", async () => {
