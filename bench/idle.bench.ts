@@ -16,7 +16,7 @@ import { ensureDevResources } from "../dev/resources/build.js";
 import { keluHomeLayout } from "../src/device/home-layout.js";
 import { savePairing } from "../src/device/pairing.js";
 import { REPO } from "../test/support/app-process.js";
-import { freeLoopbackPort, killRuntimesOf } from "../test/support/runtime-records.js";
+import { freePort, killRuntimesOf } from "../test/support/e2e-home.js";
 import { signedInFront } from "../test/support/start-script.js";
 
 const DEFAULT_DURATION_MS = 60_000;
@@ -159,7 +159,7 @@ export async function run(): Promise<void> {
     const home = keluHomeLayout(path.join(dir, "home"));
     const saved = savePairing(home, cloud.issuePairing().payload);
     if (!saved.ok) throw new Error(`pairing failed: ${saved.message}`);
-    const healthPort = await freeLoopbackPort();
+    const healthPort = await freePort();
     const app = startNode(
       [path.join(REPO, "src", "main.ts"), "--headless", `--user-data-dir=${path.join(dir, "user-data")}`],
       {
@@ -227,7 +227,7 @@ export async function run(): Promise<void> {
     for (const child of children) child.kill(child === children[0] ? "SIGTERM" : "SIGKILL");
     await Promise.all(children.map((child) => (child.exitCode === null && child.signalCode === null ? new Promise((resolve) => child.once("exit", resolve)) : null)));
     // Whatever the quit left of the runtime (after a failure above, for instance).
-    killRuntimesOf(path.join(dir, "home"));
+    killRuntimesOf(keluHomeLayout(path.join(dir, "home")));
     await front.close();
     await cloud.close();
     rmSync(dir, { recursive: true, force: true });

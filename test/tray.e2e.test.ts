@@ -13,7 +13,7 @@ import { RUNTIME_STATUS_PATH } from "../dev/cloud/routes/runtime-status.js";
 import { ensureDevResources } from "../dev/resources/build.js";
 import { keluHomeLayout } from "../src/device/home-layout.js";
 import { savePairing } from "../src/device/pairing.js";
-import { freeLoopbackPort, isLive, killRuntimesOf, pollUntil, runtimePidOf, standInPidsOf } from "./support/runtime-records.js";
+import { freePort, isAlive, killRuntimesOf, recordedRuntimePid, standInCalls, waitUntil } from "./support/e2e-home.js";
 import { signedInFront, StartScriptProcess, type ListedMenu } from "./support/start-script.js";
 
 const TRAY = "[tray] kelu/Work (dev) — ";
@@ -33,7 +33,7 @@ before(async () => {
 after(async () => {
   for (const app of launched) app.kill();
   await Promise.all(launched.map((app) => app.exited));
-  for (const dir of dirs) killRuntimesOf(path.join(dir, "home"));
+  for (const dir of dirs) killRuntimesOf(keluHomeLayout(path.join(dir, "home")));
   await front?.close();
   await cloud?.close();
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
@@ -53,7 +53,7 @@ async function launch(paired: boolean): Promise<{ app: StartScriptProcess; home:
     KELU_BIN: "",
     KELU_PORTAL_URL: front.url,
     KELU_CLOUD_BASE_URL: front.url,
-    KELU_HEALTH_PORT: String(await freeLoopbackPort()),
+    KELU_HEALTH_PORT: String(await freePort()),
     KELU_STANDIN_SCENARIO: "{}",
   });
   launched.push(app);
@@ -73,8 +73,8 @@ describe("terminal tray after npm start", () => {
     // The first line is the tray itself, before the prewarm moves it on.
     assert.equal(await app.next(/^\[tray\] /), `${TRAY}停止中`);
     await app.next(`${TRAY}稼働中`);
-    const firstRuntime = runtimePidOf(home);
-    assert.ok(firstRuntime !== null && isLive(firstRuntime), "the resident runtime runs and has written its record");
+    const firstRuntime = recordedRuntimePid(keluHomeLayout(home));
+    assert.ok(firstRuntime !== null && isAlive(firstRuntime), "the resident runtime runs and has written its record");
 
     const running = await app.menu();
     assert.deepEqual(running.notes, ["状態: 稼働中 (dev)"]);
@@ -93,8 +93,8 @@ describe("terminal tray after npm start", () => {
     app.choose(running, "停止");
     assert.equal(await app.next(/^\[tray\] /), `${TRAY}停止処理中`);
     assert.equal(await app.next(/^\[tray\] /), `${TRAY}停止中`);
-    await pollUntil(() => !isLive(firstRuntime), "the stopped runtime to end");
-    assert.equal(runtimePidOf(home), null, "a clean stop removes the runtime's record");
+    await waitUntil(() => !isAlive(firstRuntime), "the stopped runtime to end");
+    assert.equal(recordedRuntimePid(keluHomeLayout(home)), null, "a clean stop removes the runtime's record");
 
     const stopped = await app.menu();
     assert.deepEqual(stopped.notes, ["状態: 停止中 (dev)"]);
@@ -105,8 +105,8 @@ describe("terminal tray after npm start", () => {
 
     app.choose(stopped, "起動");
     await app.next(`${TRAY}稼働中`);
-    const secondRuntime = runtimePidOf(home);
-    assert.ok(secondRuntime !== null && secondRuntime !== firstRuntime && isLive(secondRuntime), "a new runtime runs");
+    const secondRuntime = recordedRuntimePid(keluHomeLayout(home));
+    assert.ok(secondRuntime !== null && secondRuntime !== firstRuntime && isAlive(secondRuntime), "a new runtime runs");
 
     const again = await app.menu();
     app.choose(again, "終了");
@@ -114,9 +114,9 @@ describe("terminal tray after npm start", () => {
     assert.equal(await app.next(/^\[tray\] /), `${TRAY}停止中`);
     assert.deepEqual(await app.exited, { code: 0, signal: null });
     assert.deepEqual(app.unread(), [], "a normal quit prints nothing after the tray's last line");
-    assert.equal(isLive(secondRuntime), false);
+    assert.equal(isAlive(secondRuntime), false);
     assert.deepEqual(
-      standInPidsOf(home).filter((pid) => isLive(pid)),
+      standInCalls(keluHomeLayout(home)).map((call) => call.pid).filter((pid) => isAlive(pid)),
       [],
       "no runtime process of this home outlives the application",
     );

@@ -132,3 +132,19 @@ export async function waitUntil(condition: () => boolean, what: string, timeoutM
     await new Promise((resolve) => setTimeout(resolve, stepMs));
   }
 }
+
+/**
+ * Kills what is left of the runtimes of a home. A recorded pid is killed only while its command line
+ * still names the home, since the system may have given a pid that ended long ago to someone else.
+ */
+export function killRuntimesOf(layout: HomeLayout): void {
+  for (const { pid } of standInCalls(layout)) {
+    let command: string;
+    try {
+      command = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    } catch {
+      continue;
+    }
+    if (command.includes(layout.home)) killAll([pid]);
+  }
+}
