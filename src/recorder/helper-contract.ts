@@ -2,6 +2,7 @@
  * The recorder helper's command line and its JSON-lines protocol: one subcommand per run, one
  * JSON object per stdout line with its kind in `event`. Stderr is only ever logged.
  */
+import { isJsonObject, parseJsonObject } from "../base/json.js";
 
 export type HelperRun = "caps" | "probe" | "browser-tab" | "watch" | "record" | "transcribe" | "listen";
 
@@ -209,7 +210,7 @@ const readers: { [R in HelperRun]: Reader<HelperEvents[R]> } = {
     if (fields.event !== "result") return undefined;
     const segments: TranscriptSegment[] = [];
     for (const item of Array.isArray(fields.segments) ? fields.segments : []) {
-      if (!isRecord(item)) continue;
+      if (!isJsonObject(item)) continue;
       const start = finite(item.start);
       const end = finite(item.end);
       const words = text(item.text);
@@ -245,17 +246,8 @@ const readers: { [R in HelperRun]: Reader<HelperEvents[R]> } = {
 export function parseHelperLine<R extends HelperRun>(run: R, line: string): HelperEvents[R] | undefined {
   const trimmed = line.trim();
   if (!trimmed.startsWith("{")) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(trimmed);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(value)) return undefined;
+  const value = parseJsonObject(trimmed) as Fields | undefined;
+  if (!value) return undefined;
   const event = (readers[run] as Reader<HelperEvents[R]> | undefined)?.(value);
   return event === undefined ? undefined : (Object.freeze(event) as HelperEvents[R]);
-}
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

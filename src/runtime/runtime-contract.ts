@@ -4,6 +4,7 @@
  * texts searched in its output. The runtime is a separate program; nothing else here may assume
  * more of it than this module says.
  */
+import { parseJsonObject } from "../base/json.js";
 
 /** Arguments that make the bundled Python interpreter run the runtime. */
 export const KELU_MODULE_ARGS: readonly string[] = Object.freeze(["-m", "kelu"]);
@@ -72,13 +73,8 @@ export interface HealthBody {
 
 /** Reads a health answer's body; none when it is not JSON or not a JSON object. */
 export function parseHealthBody(text: string): HealthBody | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(value)) return undefined;
+  const value = parseJsonObject(text);
+  if (!value) return undefined;
   const body: { ok: boolean; version?: string; pid?: number } = { ok: value.ok === true };
   if (typeof value.version === "string") body.version = value.version;
   else if (typeof value.version === "number") body.version = String(value.version);
@@ -93,13 +89,8 @@ export const PROCESS_STATE_FILE = ".kelu-process.json";
 
 /** The recorded pid; none for a malformed record or anything but a positive integer. */
 export function parseProcessRecord(text: string): number | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(value)) return undefined;
+  const value = parseJsonObject(text);
+  if (!value) return undefined;
   const pid = value.pid;
   return typeof pid === "number" && Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
 }
@@ -211,13 +202,8 @@ export type AiLoginProgress =
 
 /** One progress line of `ai-login`; none for anything that is not a JSON object of a known event. */
 export function parseAiLoginProgressLine(line: string): AiLoginProgress | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(value)) return undefined;
+  const value = parseJsonObject(line);
+  if (!value) return undefined;
   switch (value.event) {
     case "started":
     case "awaiting_approval":
@@ -228,8 +214,4 @@ export function parseAiLoginProgressLine(line: string): AiLoginProgress | undefi
     default:
       return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
