@@ -22,7 +22,7 @@ import { Diagnostics } from "./diagnostics.js";
 import { DeviceDisconnect } from "./disconnect-device.js";
 import { finalizeQuit } from "./finalize-quit.js";
 import { installMetricsDiagnostics } from "./metrics-diagnostics.js";
-import { prepareQuit, type QuitSteps, type RuntimeStopResult } from "./prepare-quit.js";
+import { prepareQuit, type QuitSteps } from "./prepare-quit.js";
 import { QuitGate } from "./quit-gate.js";
 import { startAfterFirstWindow } from "./start-after-first-window.js";
 import { StartupTiming } from "./startup-timing.js";
@@ -322,7 +322,7 @@ export class Application {
             disposeNetworkWake();
           }
         : undefined,
-      stopRuntime: supervisor ? async () => ((await supervisor.stopForQuit()) as RuntimeStopResult | undefined) ?? "stopped" : undefined,
+      stopRuntime: supervisor ? () => supervisor.stopForQuit() : undefined,
       closeLogFiles: this.closeLogFiles
         ? () => {
             const close = this.closeLogFiles;
