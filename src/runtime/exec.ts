@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { errorMessage } from "../base/files.js";
 
 /** What a command run answers: never a throw. */
 export interface CommandResult {
@@ -40,7 +41,7 @@ export const defaultExec: CommandRunner = (program, args, options = {}) =>
         stdio: ["ignore", "pipe", "pipe"],
       });
     } catch (error) {
-      resolve({ code: -1, stdout: "", stderr: error instanceof Error ? error.message : String(error) });
+      resolve({ code: -1, stdout: "", stderr: errorMessage(error) });
       return;
     }
     const stdout: Buffer[] = [];

@@ -1,5 +1,6 @@
 import { sleep, type Clock } from "../base/clock.js";
 import type { Disposer } from "../base/emitter.js";
+import { parseJsonObject } from "../base/json.js";
 import type { DialogHost } from "../desktop/dialogs.js";
 import type { LogSource } from "./log-stream.js";
 import type { ProcessControl } from "./process-control.js";
@@ -100,15 +101,8 @@ export function parsePortConflict(line: string): PortConflict | null {
   if (!line.includes(PORT_CONFLICT_MARKER)) return null;
   const start = line.indexOf("{");
   if (start < 0) return null;
-  let event: unknown;
-  try {
-    event = JSON.parse(line.slice(start));
-  } catch {
-    return null;
-  }
-  if (typeof event !== "object" || event === null) return null;
-  const record = event as Record<string, unknown>;
-  if (record.event !== PORT_CONFLICT_MARKER) return null;
+  const record = parseJsonObject(line.slice(start));
+  if (record?.event !== PORT_CONFLICT_MARKER) return null;
   const port = toNumber(record.port);
   const pid = toNumber(record.listener_pid);
   if (!Number.isInteger(port) || !Number.isInteger(pid) || pid <= 0) return null;

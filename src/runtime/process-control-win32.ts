@@ -1,4 +1,5 @@
 import path from "node:path";
+import { isJsonObject, parseJson } from "../base/json.js";
 import type { ProcessControl, ProcessControlDeps, ProcessIdentity } from "./process-control.js";
 import { waitForChildExit, wrapChild } from "./process-control-child.js";
 import { isPositivePid, isValidPort, probeAlive, ProcessSignalError } from "./process-control-common.js";
@@ -124,15 +125,10 @@ export function createWin32ProcessControl(deps: ProcessControlDeps): ProcessCont
 }
 
 export function parseWindowsIdentity(output: string): ProcessIdentity | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(output.trim());
-  } catch {
-    return undefined;
-  }
-  if (Array.isArray(value)) value = value[0];
-  if (typeof value !== "object" || value === null) return undefined;
-  const { CommandLine: commandLine, CreationDate: creationDate } = value as Record<string, unknown>;
+  const value = parseJson(output.trim());
+  const first = Array.isArray(value) ? (value[0] as unknown) : value;
+  if (!isJsonObject(first)) return undefined;
+  const { CommandLine: commandLine, CreationDate: creationDate } = first;
   if (typeof commandLine !== "string" || commandLine.trim() === "") return undefined;
   if (typeof creationDate !== "string" || creationDate === "") return undefined;
   return Object.freeze({ command: parseWindowsCommandLine(commandLine).join(" "), startedAt: creationDate });
@@ -140,12 +136,7 @@ export function parseWindowsIdentity(output: string): ProcessIdentity | undefine
 
 /** The listener query's answer: zeros (the system's own idle entries) and repeats dropped. */
 export function parseOwningProcesses(output: string): readonly number[] | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(output.trim());
-  } catch {
-    return undefined;
-  }
+  const value = parseJson(output.trim());
   if (!Array.isArray(value)) return undefined;
   if (!value.every((item) => typeof item === "number" && Number.isSafeInteger(item) && item >= 0)) return undefined;
   const pids: number[] = [];

@@ -3,6 +3,7 @@ import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Writable } from "node:stream";
 import { systemClock, type Clock } from "../base/clock.js";
+import { errorCode } from "../base/files.js";
 
 export const DEFAULT_MAX_LOG_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_LOG_GENERATIONS = 3;
@@ -330,7 +331,7 @@ export class RotatingLogFile {
       return true;
     } catch (error) {
       // Anything but "absent" counts as present: never disturb a file that may hold lines.
-      return (error as NodeJS.ErrnoException).code !== "ENOENT";
+      return errorCode(error) !== "ENOENT";
     }
   }
 }

@@ -1,5 +1,6 @@
 import type { Clock } from "../base/clock.js";
 import type { Event } from "../base/emitter.js";
+import { errorMessage } from "../base/files.js";
 
 export interface ShowableWindow {
   isVisible(): boolean;
@@ -31,5 +32,5 @@ export function startAfterFirstWindow(clock: Clock, window: ShowableWindow | nul
 
 /** Writes the event name and the error's message to the console when the result fails. */
 export function logIfRejected(result: Promise<unknown>, eventName: string, log: (line: string) => void = console.error): void {
-  result.catch((error: unknown) => log(`${eventName} ${error instanceof Error ? error.message : String(error)}`));
+  result.catch((error: unknown) => log(`${eventName} ${errorMessage(error)}`));
 }
