@@ -53,10 +53,14 @@ export class PortConflictWatcher {
   }
 
   handleChunk(stream: string, chunk: string): void {
-    const pieces = ((this.buffers.get(stream) ?? "") + chunk).split("\n");
-    const rest = pieces.pop() ?? "";
+    const text = (this.buffers.get(stream) ?? "") + chunk;
+    const end = text.lastIndexOf("\n");
+    const rest = text.slice(end + 1);
     this.buffers.set(stream, rest.length > MAX_LINE_BUFFER ? "" : rest);
-    for (const line of pieces) {
+    // Nearly every chunk of a busy runtime holds no event; only those that do are cut into lines.
+    const complete = text.slice(0, Math.max(end, 0));
+    if (!complete.includes(PORT_CONFLICT_MARKER)) return;
+    for (const line of complete.split("\n")) {
       const conflict = parsePortConflict(line);
       if (conflict) void this.handleConflict(conflict);
     }
