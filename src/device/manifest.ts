@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { errorMessage } from "../base/files.js";
+import { isJsonObject } from "../base/json.js";
 
 export type BundleTarget = "darwin-arm64" | "win32-x64";
 
@@ -70,14 +71,10 @@ export function parseManifest(text: string): ResourceManifest {
   } catch (error) {
     throw new ManifestError(`同梱物の一覧を読めませんでした: ${errorMessage(error)}`);
   }
-  if (!isObject(value) || value.schema !== 1 || !isObject(value.components)) {
+  if (!isJsonObject(value) || value.schema !== 1 || !isJsonObject(value.components)) {
     throw new ManifestError("同梱物の一覧の形式が正しくありません");
   }
   return value as unknown as ResourceManifest;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Layout values use "/" on both systems; "." is the component's directory itself. */
@@ -89,9 +86,9 @@ function resolveEntry(
   key: string,
 ): string | null {
   const entry = manifest.components[component];
-  if (!isObject(entry)) return null;
-  const layout = isObject(entry.layout) ? entry.layout[target] : undefined;
-  if (!isObject(layout)) return null;
+  if (!isJsonObject(entry)) return null;
+  const layout = isJsonObject(entry.layout) ? entry.layout[target] : undefined;
+  if (!isJsonObject(layout)) return null;
   const value = layout[key];
   if (typeof value !== "string") return null;
   const segments = value.split("/").filter((segment) => segment !== "" && segment !== ".");
@@ -101,7 +98,7 @@ function resolveEntry(
 export function resolveBundledLayout(manifest: ResourceManifest, resourcesRoot: string, target: BundleTarget): ResourceLayout {
   const gitEntry = resolveEntry(manifest, resourcesRoot, target, "git", "git");
   const python = manifest.components.python;
-  if (!isObject(python)) throw new ManifestError("同梱物の一覧に python がありません");
+  if (!isJsonObject(python)) throw new ManifestError("同梱物の一覧に python がありません");
   const pythonHome = path.join(resourcesRoot, String(python.dest));
   const required = (component: string, key: string): string => {
     const resolved = resolveEntry(manifest, resourcesRoot, target, component, key);
@@ -128,7 +125,7 @@ export function resolveBundledLayout(manifest: ResourceManifest, resourcesRoot: 
 }
 
 export function engineSpecFor(manifest: ResourceManifest, target: BundleTarget): EngineSpec {
-  const spec = isObject(manifest.engines) ? manifest.engines[target] : undefined;
-  if (!isObject(spec)) throw new ManifestError(`同梱物の一覧に engines（${target}）がありません`);
+  const spec = isJsonObject(manifest.engines) ? manifest.engines[target] : undefined;
+  if (!isJsonObject(spec)) throw new ManifestError(`同梱物の一覧に engines（${target}）がありません`);
   return spec as unknown as EngineSpec;
 }

@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { errorMessage } from "../base/files.js";
+import { isJsonObject, parseJsonObject } from "../base/json.js";
 import { defaultExec, type CommandOptions, type CommandResult, type CommandRunner } from "../runtime/exec.js";
 import type { SecretProtection } from "./secret-protection.js";
 import { SecretProtectionError } from "./secret-protection-error.js";
@@ -107,9 +108,8 @@ export function aclQueryBatches(paths: readonly string[]): string[][] {
 const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : value === undefined || value === null ? [] : [value]);
 const isWhole = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
 
-function parseEntry(raw: unknown): AccessEntry | null {
-  if (typeof raw !== "object" || raw === null) return null;
-  const e = raw as Record<string, unknown>;
+function parseEntry(e: unknown): AccessEntry | null {
+  if (!isJsonObject(e)) return null;
   if (typeof e.sid !== "string" || !isWhole(e.rights) || !isWhole(e.inheritance) || !isWhole(e.propagation)) return null;
   return { sid: e.sid, inherited: e.inherited === true, type: typeof e.type === "string" ? e.type : "", rights: e.rights, inheritance: e.inheritance, propagation: e.propagation };
 }
@@ -121,18 +121,11 @@ export function parseAclQuery(result: CommandResult): { user: string | null; ite
   const start = result.stdout.indexOf("{");
   const end = result.stdout.lastIndexOf("}");
   if (start < 0 || end < start) return empty;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(result.stdout.slice(start, end + 1));
-  } catch {
-    return empty;
-  }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return empty;
-  const root = parsed as Record<string, unknown>;
+  const root = parseJsonObject(result.stdout.slice(start, end + 1));
+  if (!root) return empty;
   const items = new Map<string, AccessSnapshot>();
-  for (const rawItem of asList(root.items)) {
-    if (typeof rawItem !== "object" || rawItem === null) continue;
-    const item = rawItem as Record<string, unknown>;
+  for (const item of asList(root.items)) {
+    if (!isJsonObject(item)) continue;
     if (typeof item.path !== "string" || item.error === true || typeof item.protected !== "boolean") continue;
     const entries = asList(item.aces).map(parseEntry);
     if (entries.some((entry) => entry === null)) continue;

@@ -1,4 +1,5 @@
 import { DisposableStore, type Disposer, type Event } from "../base/emitter.js";
+import { isJsonObject } from "../base/json.js";
 import type { Appearance } from "../desktop/shell.js";
 import type { PlatformId } from "../device/device-noun.js";
 
@@ -44,8 +45,8 @@ const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
 
 /** A page's chrome report in a form safe to apply, or null when it is not one. */
 export function sanitizeChromeReport(raw: unknown): ChromeReport | null {
-  if (typeof raw !== "object" || raw === null) return null;
-  const { background, dark, height } = raw as Record<string, unknown>;
+  if (!isJsonObject(raw)) return null;
+  const { background, dark, height } = raw;
   if (typeof background !== "string" || !HEX_COLOUR.test(background) || typeof dark !== "boolean") return null;
   const rounded = typeof height === "number" && Number.isFinite(height) ? Math.round(height) : null;
   const inRange = rounded !== null && rounded >= MIN_OVERLAY_HEIGHT && rounded <= MAX_OVERLAY_HEIGHT;
