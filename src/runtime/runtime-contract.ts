@@ -107,9 +107,6 @@ export function saysAlreadyRunning(output: string): boolean {
   return output.includes(ALREADY_RUNNING_TEXT);
 }
 
-/** The runtime's line when another program holds a port that it needs. */
-export const PORT_CONFLICT_EVENT = "workspace_mcp.port_conflict_foreign";
-
 // ---- cloud-boot markers ---------------------------------------------------------------------
 
 /** Denials that make the pairing unusable: the device must be connected again. */

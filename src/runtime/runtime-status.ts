@@ -51,10 +51,6 @@ export function stateLabel(state: RuntimeState): string {
   return STATE_LABELS[state];
 }
 
-export function isRuntimeState(value: unknown): value is RuntimeState {
-  return typeof value === "string" && (RUNTIME_STATES as readonly string[]).includes(value);
-}
-
 /** Allowed moves; a move to the same state is always allowed as well. */
 export const TRANSITIONS: Readonly<Record<RuntimeState, readonly RuntimeState[]>> = {
   unpaired: ["provisioning", "installing-engine", "booting", "stopping", "stopped"],
