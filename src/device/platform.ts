@@ -4,7 +4,7 @@ import { noEngineProvisioner, type EngineProvisioner } from "../engines/engine-p
 import { createProcessControl, type ProcessControl } from "../runtime/process-control.js";
 import { createOsIntegration, type OsIntegration, type OsShell } from "../windows/os-integration.js";
 import type { PlatformId } from "./device-noun.js";
-import { keluHomeLayout } from "./home-layout.js";
+import { keluHomeLayout, secretDirsOf, type HomeLayout } from "./home-layout.js";
 import { engineSpecFor, readManifest, resolveBundledLayout, type BundleTarget, type EngineSpec, type ResourceLayout, type ResourceManifest } from "./manifest.js";
 import { createSecretProtection, type SecretProtection } from "./secret-protection.js";
 
@@ -127,9 +127,6 @@ export function getPlatform(): Platform {
 }
 
 /** Hands the secret directories to the platform's batch protection, in their fixed order. */
-export function protectSecretDirs(
-  layout: { readonly config: string; readonly dataCloud: string; readonly secretDir: string },
-  secrets: Pick<SecretProtection, "protectDirs">,
-): Promise<void> {
-  return Promise.resolve(secrets.protectDirs([layout.config, layout.dataCloud, layout.secretDir]));
+export function protectSecretDirs(layout: HomeLayout, secrets: Pick<SecretProtection, "protectDirs">): Promise<void> {
+  return secrets.protectDirs(secretDirsOf(layout));
 }
