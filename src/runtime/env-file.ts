@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 
 /** The secret directory's variables files, in the order they are laid over each other. */
@@ -45,7 +45,7 @@ export function loadSecretEnv(secretDir: string): Record<string, string> {
 
 function isDirectory(target: string): boolean {
   try {
-    return existsSync(target) && statSync(target).isDirectory();
+    return statSync(target).isDirectory();
   } catch {
     return false;
   }
