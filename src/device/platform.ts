@@ -3,11 +3,12 @@ import { fileURLToPath } from "node:url";
 import { noEngineProvisioner, type EngineProvisioner } from "../engines/engine-provisioner.js";
 import { createProcessControl, type ProcessControl } from "../runtime/process-control.js";
 import { createOsIntegration, type OsIntegration, type OsShell } from "../windows/os-integration.js";
-import type { PlatformId } from "./device-noun.js";
+import { currentPlatformId, type PlatformId } from "./device-noun.js";
 import { keluHomeLayout, secretDirsOf, type HomeLayout } from "./home-layout.js";
 import { engineSpecFor, readManifest, resolveBundledLayout, type BundleTarget, type EngineSpec, type ResourceLayout, type ResourceManifest } from "./manifest.js";
 import { createSecretProtection, type SecretProtection } from "./secret-protection.js";
 
+export { currentPlatformId, toPlatformId } from "./device-noun.js";
 export type { BundleTarget, PlatformId };
 
 /** The per-process record of the OS, the bundle target and the per-OS services. */
@@ -21,14 +22,6 @@ export interface Platform {
   readonly secrets: SecretProtection;
   readonly engines: EngineProvisioner;
   readonly os: OsIntegration;
-}
-
-export function toPlatformId(osName: string): PlatformId {
-  return osName === "win32" ? "win32" : "darwin";
-}
-
-export function currentPlatformId(): PlatformId {
-  return toPlatformId(process.platform);
 }
 
 export function bundleTargetFor(id: PlatformId): BundleTarget {

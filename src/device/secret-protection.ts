@@ -1,4 +1,4 @@
-import type { PlatformId } from "./device-noun.js";
+import { currentPlatformId, type PlatformId } from "./device-noun.js";
 import { DarwinSecretProtection, type DarwinSecretDeps } from "./secret-protection-darwin.js";
 import { SECRET_PROTECTION_MESSAGE, SecretProtectionError } from "./secret-protection-error.js";
 import { Win32SecretProtection, type Win32SecretDeps } from "./secret-protection-win32.js";
@@ -31,6 +31,6 @@ let processDefault: SecretProtection | undefined;
 
 /** The process-wide protection of the current platform's kind, built on first use. */
 export function defaultSecretProtection(): SecretProtection {
-  processDefault ??= createSecretProtection(process.platform === "win32" ? "win32" : "darwin");
+  processDefault ??= createSecretProtection(currentPlatformId());
   return processDefault;
 }
