@@ -290,13 +290,18 @@ export function scheduleNetworkRetry(core: SupervisorCore): void {
   const delay = core.config.networkRetryDelay(core.networkRetries);
   core.setState("degraded", { message: NETWORK_WAIT_MESSAGE });
   core.line("stdout", `インターネットにつながらないため、${Math.round(delay / 1000)} 秒後に起動し直します`);
+  scheduleBoot(core, delay);
+}
+
+/** Runs the boot sequence again after `delayMs`, unless a stop or the quit came first. */
+export function scheduleBoot(core: SupervisorCore, delayMs: number): void {
   core.cancelBackoff();
   core.backoffTimer = core.clock.setTimeout(
     () => {
       core.backoffTimer = undefined;
       if (!core.stopping && !core.quitRequested) void runBootSequence(core);
     },
-    delay,
+    delayMs,
     { unref: true },
   );
 }

@@ -8,7 +8,7 @@ import {
   staleRuntimeMessage,
   unexpectedStopMessage,
 } from "./runtime-status.js";
-import { runBootSequence, settlePlaceReleased } from "./supervisor-boot.js";
+import { scheduleBoot, settlePlaceReleased } from "./supervisor-boot.js";
 import { ALREADY_RUNNING_LIMIT, keepTail, RUN_OUTPUT_CHARS, type SupervisorCore } from "./supervisor-core.js";
 import { stopChild } from "./supervisor-stop.js";
 
@@ -145,13 +145,5 @@ export function handleRunExit(core: SupervisorCore, code: number | null, signal:
   if (code !== null) data.code = code;
   if (signal !== null) data.signal = signal;
   core.diag("runtime_restart", { ...data, restarts, delayMs });
-  core.cancelBackoff();
-  core.backoffTimer = core.clock.setTimeout(
-    () => {
-      core.backoffTimer = undefined;
-      if (!core.stopping && !core.quitRequested) void runBootSequence(core);
-    },
-    delayMs,
-    { unref: true },
-  );
+  scheduleBoot(core, delayMs);
 }
