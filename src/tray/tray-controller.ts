@@ -116,7 +116,7 @@ export class TrayController {
       tray.setImage(picture);
     }
     tray.setTitle(trayTitle(recorder));
-    tray.setToolTip(`${TOOLTIP}${marker} — ${view.tooltipStatus}`);
+    tray.setToolTip(`${TOOLTIP}${marker} — ${view.statusLabel}`);
     tray.setContextMenu(
       buildTrayMenu(
         {

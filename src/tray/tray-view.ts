@@ -5,8 +5,8 @@ import type { TenantHolder, TenantStatus } from "./tenant-status.js";
 /** What the tray shows for the runtime: this device's state, or where the workspace's runtime runs. */
 export interface TrayView {
   readonly iconState: RuntimeState;
+  /** The first menu line's and the tooltip's status. */
   readonly statusLabel: string;
-  readonly tooltipStatus: string;
   /** False while the runtime runs elsewhere: start and stop here would only fight over the one place. */
   readonly showRuntimeControls: boolean;
 }
@@ -14,11 +14,9 @@ export interface TrayView {
 export function resolveTrayView(localState: RuntimeState, tenant: TenantStatus, platform: PlatformId): TrayView {
   const idleHere = localState === "stopped" || localState === "unpaired";
   if (!idleHere || !tenant.known || tenant.holder === null) {
-    const label = stateLabel(localState);
-    return { iconState: localState, statusLabel: label, tooltipStatus: label, showRuntimeControls: true };
+    return { iconState: localState, statusLabel: stateLabel(localState), showRuntimeControls: true };
   }
-  const label = tenantStatusLabel(tenant.holder, platform);
-  return { iconState: "running", statusLabel: label, tooltipStatus: label, showRuntimeControls: false };
+  return { iconState: "running", statusLabel: tenantStatusLabel(tenant.holder, platform), showRuntimeControls: false };
 }
 
 export function tenantStatusLabel(holder: TenantHolder, platform: PlatformId): string {
