@@ -6,7 +6,7 @@ import { ensureHomeDirs, secretDirsOf, type HomeLayout } from "../device/home-la
 import type { ResourceLayout } from "../device/manifest.js";
 import { resolveKeluLauncher, usesExternalRuntime, type KeluLauncher } from "./launcher.js";
 import { loadSecretEnv } from "./env-file.js";
-import { runtimeEnvFor, type EngineEnvSource } from "./runtime-env.js";
+import { PRODUCTION_ENVIRONMENT, runtimeEnvFor, type EngineEnvSource } from "./runtime-env.js";
 import { RuntimeSupervisor, type BootStateSetter, type DeviceKeyLock, type RuntimeSupervisorConfig } from "./runtime-supervisor.js";
 import { defaultReaperDeps, expectedRunCommand, reapStaleRuntime, type StaleRuntimeReaperDeps } from "./stale-runtime-reaper.js";
 
@@ -143,7 +143,7 @@ export function buildSupervisor<P extends PreparationProvisioner = PreparationPr
       options.markTiming?.("protectEndMs");
     }
     if (signal.aborted) return;
-    await options.seedRuntimeConfig?.({ home, cloudBaseUrl: options.cloudBaseUrl, environmentName: "production" });
+    await options.seedRuntimeConfig?.({ home, cloudBaseUrl: options.cloudBaseUrl, environmentName: PRODUCTION_ENVIRONMENT });
     if (!externalRuntime && provisioner) await provisioner.ensure(setState, signal);
   };
 

@@ -2,6 +2,7 @@ import path from "node:path";
 import type { PlatformId } from "../device/device-noun.js";
 import type { HomeLayout } from "../device/home-layout.js";
 import type { ResourceLayout } from "../device/manifest.js";
+import { currentPlatformId } from "./process-control.js";
 
 export type EnvVars = Readonly<Record<string, string>>;
 
@@ -196,8 +197,4 @@ export function runtimeEnvFor(
     platformId: context.platformId,
     source: context.source,
   });
-}
-
-function currentPlatformId(): PlatformId {
-  return process.platform === "win32" ? "win32" : "darwin";
 }

@@ -1,5 +1,6 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
+import { sleep, systemClock } from "../base/clock.js";
 import { defaultProcessControl, type ProcessIdentity } from "./process-control.js";
 import type { KeluLauncher } from "./launcher.js";
 import { parseProcessRecord, PROCESS_STATE_FILE, runArgs } from "./runtime-contract.js";
@@ -45,7 +46,7 @@ export function defaultReaperDeps(log: (line: string) => void = () => undefined)
     isAlive: (pid) => control.isAlive(pid),
     identityOf: (pid) => control.identityOf(pid),
     kill: (pid, signal) => (signal === "SIGKILL" ? control.killTree(pid) : control.requestTerminate(pid)),
-    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    delay: (ms) => sleep(systemClock, ms).then(() => undefined),
     log,
   };
 }
