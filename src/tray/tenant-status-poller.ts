@@ -35,7 +35,6 @@ export class TenantStatusPoller {
 
   private readonly events = new Emitter<PollerEvents>();
   private timer: TimerHandle | null = null;
-  private seq = 0;
   private inFlight = false;
   private consecutiveFailures = 0;
   private controller: AbortController | null = null;
@@ -71,9 +70,9 @@ export class TenantStatusPoller {
   private async poll(): Promise<void> {
     if (this.stopped || this.inFlight) return;
     this.inFlight = true;
+    // Polls never overlap within a generation, so the generation alone tells whether this one still counts.
     const generation = this.generation;
-    const seq = ++this.seq;
-    const current = (): boolean => !this.stopped && generation === this.generation && seq === this.seq;
+    const current = (): boolean => !this.stopped && generation === this.generation;
     try {
       const status = await this.ask(current);
       if (status && current()) this.events.emit("status", status);
