@@ -2,7 +2,7 @@ import { spawn as nodeSpawn } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { systemClock } from "../base/clock.js";
 import type { Clock } from "../base/clock.js";
-import type { PlatformId } from "../device/device-noun.js";
+import { currentPlatformId, type PlatformId } from "../device/device-noun.js";
 import { defaultExec } from "./exec.js";
 import type { CommandRunner } from "./exec.js";
 import type { ChildHandle, KillSignal } from "./process-control-child.js";
@@ -11,6 +11,7 @@ import { createDarwinProcessControl } from "./process-control-darwin.js";
 import { createWin32ProcessControl } from "./process-control-win32.js";
 
 export type { ChildExit, ChildHandle, KillSignal } from "./process-control-child.js";
+export { currentPlatformId } from "../device/device-noun.js";
 export { ProcessSignalError } from "./process-control-common.js";
 export type { SignalFunction } from "./process-control-common.js";
 export { supervisedEnv } from "./runtime-contract.js";
@@ -82,10 +83,6 @@ export function defaultProcessControlDeps(): ProcessControlDeps {
 export function createProcessControl(platformId: PlatformId, deps: Partial<ProcessControlDeps> = {}): ProcessControl {
   const full: ProcessControlDeps = { ...defaultProcessControlDeps(), ...deps };
   return platformId === "win32" ? createWin32ProcessControl(full) : createDarwinProcessControl(full);
-}
-
-export function currentPlatformId(): PlatformId {
-  return process.platform === "win32" ? "win32" : "darwin";
 }
 
 let cachedDefault: ProcessControl | undefined;

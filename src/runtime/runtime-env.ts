@@ -1,8 +1,7 @@
 import path from "node:path";
-import type { PlatformId } from "../device/device-noun.js";
+import { currentPlatformId, type PlatformId } from "../device/device-noun.js";
 import type { HomeLayout } from "../device/home-layout.js";
 import type { ResourceLayout } from "../device/manifest.js";
-import { currentPlatformId } from "./process-control.js";
 
 export type EnvVars = Readonly<Record<string, string>>;
 
