@@ -143,7 +143,7 @@ export class TrayController {
     try {
       return read();
     } catch (error) {
-      this.deps.log(`[tray] ${name} failed: ${errorMessage(error)}`);
+      this.logFailure(name, error);
       return fallback;
     }
   }
@@ -151,12 +151,16 @@ export class TrayController {
   private fire(name: string, action: () => unknown): unknown {
     try {
       const result = action();
-      if (result instanceof Promise) return result.catch((error: unknown) => this.deps.log(`[tray] ${name} failed: ${errorMessage(error)}`));
+      if (result instanceof Promise) return result.catch((error: unknown) => this.logFailure(name, error));
       return result;
     } catch (error) {
-      this.deps.log(`[tray] ${name} failed: ${errorMessage(error)}`);
+      this.logFailure(name, error);
       return undefined;
     }
+  }
+
+  private logFailure(name: string, error: unknown): void {
+    this.deps.log(`[tray] ${name} failed: ${errorMessage(error)}`);
   }
 
   // A setting the menu shows: render at once, and again once an asynchronous setter has finished.
