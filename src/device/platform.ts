@@ -49,7 +49,7 @@ export function configureAppLocation(next: AppLocation): void {
 }
 
 function appDir(): string {
-  return location.appDir ?? SOURCE_APP_DIR ?? process.cwd();
+  return location.appDir ?? SOURCE_APP_DIR;
 }
 
 export function resourcesRoot(): string {
