@@ -55,8 +55,7 @@ export class TerminalTray implements HostTray {
     this.onClick = this.events.event("click");
     this.lines = readline.createInterface({ input: deps.input, terminal: false });
     this.lines.on("line", (line) => this.onLine(line));
-    // A closed or failing standard input only ends the menu; the application keeps running.
-    this.lines.on("close", () => undefined);
+    // A failing standard input only ends the menu; the application keeps running.
     deps.input.on("error", () => undefined);
   }
 
