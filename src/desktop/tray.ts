@@ -104,14 +104,18 @@ export function findTrayItem(menu: readonly TrayMenuItem[], labelOrPath: string 
       if (found.type !== "submenu") return undefined;
       level = found.submenu;
     }
-    found = level.find((item): item is TrayLabelledItem => item.type !== "separator" && item.label === label);
+    found = findAtLevel(level, label);
     if (!found) return undefined;
   }
   return found;
 }
 
+function findAtLevel(menu: readonly TrayMenuItem[], label: string): TrayLabelledItem | undefined {
+  return menu.find((item): item is TrayLabelledItem => item.type !== "separator" && item.label === label);
+}
+
 function findAnywhere(menu: readonly TrayMenuItem[], label: string): TrayLabelledItem | undefined {
-  const top = menu.find((item): item is TrayLabelledItem => item.type !== "separator" && item.label === label);
+  const top = findAtLevel(menu, label);
   if (top) return top;
   for (const item of menu) {
     if (item.type !== "submenu") continue;
