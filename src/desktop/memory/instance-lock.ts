@@ -37,7 +37,7 @@ export async function acquireInstanceLock(
         release: () =>
           new Promise<void>((resolve) => {
             server.close(() => resolve());
-            if (process.platform !== "win32") void fsp.rm(socketPath, { force: true });
+            if (process.platform !== "win32") void fsp.rm(socketPath, { force: true }).catch(() => undefined);
           }),
       };
     }
