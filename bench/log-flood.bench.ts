@@ -7,14 +7,14 @@
  * nor hold the loop.
  */
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance, type IntervalHistogram } from "node:perf_hooks";
 import { systemClock } from "../src/base/clock.js";
 import { ensureDevResources } from "../dev/resources/build.js";
 import { MemoryDialogs } from "../src/desktop/memory/memory-dialogs.js";
-import { keluHomeLayout, type HomeLayout } from "../src/device/home-layout.js";
+import type { HomeLayout } from "../src/device/home-layout.js";
 import { readManifest, resolveBundledLayout, type ResourceLayout } from "../src/device/manifest.js";
 import { createSecretProtection } from "../src/device/secret-protection.js";
 import { buildSupervisor } from "../src/runtime/build-supervisor.js";
@@ -23,12 +23,12 @@ import { LogRing } from "../src/runtime/log-ring.js";
 import { createPortConflictWatcher } from "../src/runtime/port-conflict-watcher.js";
 import { createProcessControl } from "../src/runtime/process-control.js";
 import { DEFAULT_LOG_FILE_SYSTEM, type LogFileSystem } from "../src/runtime/rotating-log-file.js";
+import { BENCH_CONTAINER_ID, median, newHome } from "./support.js";
 import { runtimeEnvFor } from "../src/runtime/runtime-env.js";
 import { attachRuntimeLogFiles } from "../src/runtime/runtime-log-files.js";
 
 const FLOOD_MIB = Number(process.env.KELU_BENCH_FLOOD_MIB ?? 128);
 const ROUNDS = 5;
-const CONTAINER_ID = "7d1c2b3a-4e5f-4a6b-8c7d-9e0f1a2b3c4d";
 const SCENARIO = JSON.stringify({ "cloud-boot": { flood_mib: FLOOD_MIB }, run: { health: "none" } });
 
 interface Round {
@@ -42,17 +42,7 @@ interface FanOutRound extends Round {
   readonly filed: number;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
-function newHome(root: string, name: string): HomeLayout {
-  const home = keluHomeLayout(path.join(root, name, "home"));
-  mkdirSync(home.config, { recursive: true });
-  writeFileSync(home.env, `KELU_CONTAINER_ID=${CONTAINER_ID}\nKELU_BOOTSTRAP_KEY=bench-bootstrap-key-0000\n`);
-  return home;
-}
 
 function startDelayMonitor(): IntervalHistogram {
   const histogram = monitorEventLoopDelay({ resolution: 1 });
@@ -69,7 +59,7 @@ async function fanOutOnce(layout: ResourceLayout, home: HomeLayout): Promise<Fan
     appVersion: "bench",
     pairing: {
       readPairing: (h) => {
-        const containerId = loadEnvFile(h.env).KELU_CONTAINER_ID;
+        const containerId = loadEnvFile(h.env).KELU_BENCH_CONTAINER_ID;
         return containerId ? { containerId } : null;
       },
       clearPairing: () => undefined,
@@ -134,7 +124,7 @@ function countingFileSystem(count: (bytes: number) => void): LogFileSystem {
 /** The same child with the same flood, its stdout piped through `cat` into a file. */
 async function catOnce(layout: ResourceLayout, home: HomeLayout): Promise<Round> {
   const env = {
-    ...runtimeEnvFor(home, layout, CONTAINER_ID, {
+    ...runtimeEnvFor(home, layout, BENCH_CONTAINER_ID, {
       cloudBaseUrl: "http://127.0.0.1:9",
       engines: { binDirs: () => [], runtimeEnv: () => ({}) },
       placeKind: "desktop",
@@ -147,7 +137,7 @@ async function catOnce(layout: ResourceLayout, home: HomeLayout): Promise<Round>
   };
   mkdirSync(home.logs, { recursive: true });
   rmSync(env.KELU_BENCH_OUT, { force: true });
-  const script = `"$KELU_BENCH_PY" -m kelu cloud-boot --container-id ${CONTAINER_ID} --secret-dir "$KELU_BENCH_SECRETS" --home "$KELU_BENCH_HOME" | cat > "$KELU_BENCH_OUT"`;
+  const script = `"$KELU_BENCH_PY" -m kelu cloud-boot --container-id ${BENCH_CONTAINER_ID} --secret-dir "$KELU_BENCH_SECRETS" --home "$KELU_BENCH_HOME" | cat > "$KELU_BENCH_OUT"`;
   const delay = startDelayMonitor();
   const start = performance.now();
   const child = spawn("/bin/sh", ["-c", script], { cwd: home.home, env, stdio: ["ignore", "ignore", "inherit"] });

@@ -4,42 +4,26 @@
  * against a bare script that spawns the same stand-in and polls its health the same way.
  */
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import net from "node:net";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { ensureDevResources } from "../dev/resources/build.js";
-import { keluHomeLayout, type HomeLayout } from "../src/device/home-layout.js";
+import type { HomeLayout } from "../src/device/home-layout.js";
 import { readManifest, resolveBundledLayout, type ResourceLayout } from "../src/device/manifest.js";
 import { createSecretProtection } from "../src/device/secret-protection.js";
 import { buildSupervisor } from "../src/runtime/build-supervisor.js";
 import { loadEnvFile } from "../src/runtime/env-file.js";
 import { probeHealth } from "../src/runtime/health-probe.js";
 import { runtimeEnvFor } from "../src/runtime/runtime-env.js";
+import { freePort } from "../test/support/e2e-home.js";
+import { median, newHome } from "./support.js";
 
 const ROUNDS = 7;
 const PROBE_INTERVAL_MS = 50;
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
-function newHome(root: string, round: string): HomeLayout {
-  const home = keluHomeLayout(path.join(root, round, "home"));
-  mkdirSync(home.config, { recursive: true });
-  writeFileSync(home.env, "KELU_CONTAINER_ID=7d1c2b3a-4e5f-4a6b-8c7d-9e0f1a2b3c4d\nKELU_BOOTSTRAP_KEY=bench-bootstrap-key-0000\n");
-  return home;
-}
 
 async function superviseOnce(layout: ResourceLayout, home: HomeLayout): Promise<{ total: number; toSpawn: number; toRunning: number }> {
   const port = await freePort();
