@@ -23,9 +23,9 @@ import { LogRing } from "../src/runtime/log-ring.js";
 import { createPortConflictWatcher } from "../src/runtime/port-conflict-watcher.js";
 import { createProcessControl } from "../src/runtime/process-control.js";
 import { DEFAULT_LOG_FILE_SYSTEM, type LogFileSystem } from "../src/runtime/rotating-log-file.js";
-import { BENCH_CONTAINER_ID, median, newHome } from "./support.js";
 import { runtimeEnvFor } from "../src/runtime/runtime-env.js";
 import { attachRuntimeLogFiles } from "../src/runtime/runtime-log-files.js";
+import { BENCH_CONTAINER_ID, median, newHome } from "./support.js";
 
 const FLOOD_MIB = Number(process.env.KELU_BENCH_FLOOD_MIB ?? 128);
 const ROUNDS = 5;
@@ -42,8 +42,6 @@ interface FanOutRound extends Round {
   readonly filed: number;
 }
 
-
-
 function startDelayMonitor(): IntervalHistogram {
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   histogram.enable();
@@ -59,7 +57,7 @@ async function fanOutOnce(layout: ResourceLayout, home: HomeLayout): Promise<Fan
     appVersion: "bench",
     pairing: {
       readPairing: (h) => {
-        const containerId = loadEnvFile(h.env).KELU_BENCH_CONTAINER_ID;
+        const containerId = loadEnvFile(h.env).KELU_CONTAINER_ID;
         return containerId ? { containerId } : null;
       },
       clearPairing: () => undefined,

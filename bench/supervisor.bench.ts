@@ -22,9 +22,6 @@ import { median, newHome } from "./support.js";
 const ROUNDS = 7;
 const PROBE_INTERVAL_MS = 50;
 
-
-
-
 async function superviseOnce(layout: ResourceLayout, home: HomeLayout): Promise<{ total: number; toSpawn: number; toRunning: number }> {
   const port = await freePort();
   let healthyAt = 0;
