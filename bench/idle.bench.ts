@@ -17,6 +17,7 @@ import { keluHomeLayout } from "../src/device/home-layout.js";
 import { savePairing } from "../src/device/pairing.js";
 import { REPO } from "../test/support/app-process.js";
 import { freePort, killRuntimesOf } from "../test/support/e2e-home.js";
+import { eachLine } from "../test/support/lines.js";
 import { signedInFront } from "../test/support/start-script.js";
 
 const DEFAULT_DURATION_MS = 60_000;
@@ -109,15 +110,8 @@ function startNode(args: readonly string[], env: NodeJS.ProcessEnv, preload: str
   const lines: string[] = [];
   const waiters = new Set<() => void>();
   for (const stream of [child.stdout, child.stderr]) {
-    let buffer = "";
-    stream.setEncoding("utf8");
-    stream.on("data", (chunk: string) => {
-      buffer += chunk;
-      let newline: number;
-      while ((newline = buffer.indexOf("\n")) >= 0) {
-        lines.push(buffer.slice(0, newline));
-        buffer = buffer.slice(newline + 1);
-      }
+    eachLine(stream, (line) => {
+      lines.push(line);
       for (const waiter of [...waiters]) waiter();
     });
   }

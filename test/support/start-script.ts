@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { StandInCloud } from "../../dev/cloud/stand-in-cloud.js";
 import { REPO } from "./app-process.js";
+import { eachLine } from "./lines.js";
 
 const WAIT_MS = 30_000;
 
@@ -116,19 +117,12 @@ export class StartScriptProcess {
   }
 
   private collect(stream: NodeJS.ReadableStream): void {
-    // Each stream keeps its own partial line, so that the two never splice into one line.
-    let buffer = "";
-    stream.setEncoding("utf8");
-    stream.on("data", (chunk: string) => {
-      buffer += chunk;
-      let newline: number;
-      while ((newline = buffer.indexOf("\n")) >= 0) {
-        this.lines.push(buffer.slice(0, newline).replace(/\r$/, ""));
-        buffer = buffer.slice(newline + 1);
-      }
+    eachLine(stream, (line) => {
+      this.lines.push(line);
       for (const listener of [...this.listeners]) listener();
     });
   }
+
 
   private waitForIndex(find: (from: number) => number, timeoutMs: number, what: string): Promise<number> {
     const from = this.cursor;
