@@ -16,16 +16,13 @@ import { ensureDevResources } from "../dev/resources/build.js";
 import { MemoryDialogs } from "../src/desktop/memory/memory-dialogs.js";
 import type { HomeLayout } from "../src/device/home-layout.js";
 import { readManifest, resolveBundledLayout, type ResourceLayout } from "../src/device/manifest.js";
-import { createSecretProtection } from "../src/device/secret-protection.js";
-import { buildSupervisor } from "../src/runtime/build-supervisor.js";
-import { loadEnvFile } from "../src/runtime/env-file.js";
 import { LogRing } from "../src/runtime/log-ring.js";
 import { createPortConflictWatcher } from "../src/runtime/port-conflict-watcher.js";
 import { createProcessControl } from "../src/runtime/process-control.js";
 import { DEFAULT_LOG_FILE_SYSTEM, type LogFileSystem } from "../src/runtime/rotating-log-file.js";
 import { runtimeEnvFor } from "../src/runtime/runtime-env.js";
 import { attachRuntimeLogFiles } from "../src/runtime/runtime-log-files.js";
-import { BENCH_CONTAINER_ID, median, newHome } from "./support.js";
+import { BENCH_CONTAINER_ID, benchSupervisor, median, newHome } from "./support.js";
 
 const FLOOD_MIB = Number(process.env.KELU_BENCH_FLOOD_MIB ?? 128);
 const ROUNDS = 5;
@@ -50,22 +47,7 @@ function startDelayMonitor(): IntervalHistogram {
 
 /** The flood through the supervisor and the application's readers of its log stream, to the closed files. */
 async function fanOutOnce(layout: ResourceLayout, home: HomeLayout): Promise<FanOutRound> {
-  const { supervisor } = buildSupervisor({
-    platform: { id: "darwin", layout, secrets: createSecretProtection("darwin"), engines: { binDirs: () => [], runtimeEnv: () => ({}) } },
-    home,
-    cloudBaseUrl: "http://127.0.0.1:9",
-    appVersion: "bench",
-    pairing: {
-      readPairing: (h) => {
-        const containerId = loadEnvFile(h.env).KELU_CONTAINER_ID;
-        return containerId ? { containerId } : null;
-      },
-      clearPairing: () => undefined,
-      forgetDeviceIdentity: () => undefined,
-    },
-    deviceIdentityLock: { tryAcquire: () => true, release: () => undefined },
-    env: { ...process.env, KELU_BIN: "", KELU_STANDIN_SCENARIO: SCENARIO },
-  });
+  const supervisor = benchSupervisor(layout, home, { KELU_STANDIN_SCENARIO: SCENARIO });
   // The same readers, in the same order, as the application's ready sequence; the files' own file
   // system, with their streams counted, to see what reached them.
   let filed = 0;

@@ -11,13 +11,10 @@ import { performance } from "node:perf_hooks";
 import { ensureDevResources } from "../dev/resources/build.js";
 import type { HomeLayout } from "../src/device/home-layout.js";
 import { readManifest, resolveBundledLayout, type ResourceLayout } from "../src/device/manifest.js";
-import { createSecretProtection } from "../src/device/secret-protection.js";
-import { buildSupervisor } from "../src/runtime/build-supervisor.js";
-import { loadEnvFile } from "../src/runtime/env-file.js";
 import { probeHealth } from "../src/runtime/health-probe.js";
 import { runtimeEnvFor } from "../src/runtime/runtime-env.js";
 import { freePort } from "../test/support/e2e-home.js";
-import { median, newHome } from "./support.js";
+import { benchSupervisor, median, newHome } from "./support.js";
 
 const ROUNDS = 7;
 const PROBE_INTERVAL_MS = 50;
@@ -25,19 +22,11 @@ const PROBE_INTERVAL_MS = 50;
 async function superviseOnce(layout: ResourceLayout, home: HomeLayout): Promise<{ total: number; toSpawn: number; toRunning: number }> {
   const port = await freePort();
   let healthyAt = 0;
-  const { supervisor } = buildSupervisor({
-    platform: { id: "darwin", layout, secrets: createSecretProtection("darwin"), engines: { binDirs: () => [], runtimeEnv: () => ({}) } },
+  const supervisor = benchSupervisor(
+    layout,
     home,
-    cloudBaseUrl: "http://127.0.0.1:9",
-    appVersion: "bench",
-    pairing: {
-      readPairing: (h) => (loadEnvFile(h.env).KELU_CONTAINER_ID ? { containerId: loadEnvFile(h.env).KELU_CONTAINER_ID as string } : null),
-      clearPairing: () => undefined,
-      forgetDeviceIdentity: () => undefined,
-    },
-    deviceIdentityLock: { tryAcquire: () => true, release: () => undefined },
-    env: { ...process.env, KELU_BIN: "", KELU_HEALTH_PORT: String(port), KELU_STANDIN_SCENARIO: "{}" },
-    overrides: {
+    { KELU_HEALTH_PORT: String(port), KELU_STANDIN_SCENARIO: "{}" },
+    {
       dashboardPort: port,
       healthIntervalMs: PROBE_INTERVAL_MS,
       probeHealth: async (p, timeoutMs) => {
@@ -46,7 +35,7 @@ async function superviseOnce(layout: ResourceLayout, home: HomeLayout): Promise<
         return answer;
       },
     },
-  });
+  );
   const start = performance.now();
   let spawnedAt = 0;
   supervisor.onSpawn((subcommand) => {

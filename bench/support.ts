@@ -1,7 +1,13 @@
-/** What the benchmarks share: a median of rounds and a paired home for one round. */
+/** What the benchmarks share: a median of rounds, a paired home for one round, its supervisor. */
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { keluHomeLayout, type HomeLayout } from "../src/device/home-layout.js";
+import type { ResourceLayout } from "../src/device/manifest.js";
+import { readPairing } from "../src/device/pairing.js";
+import { createSecretProtection } from "../src/device/secret-protection.js";
+import { buildSupervisor } from "../src/runtime/build-supervisor.js";
+import type { RuntimeSupervisor } from "../src/runtime/runtime-supervisor.js";
+import type { RuntimeSupervisorConfig } from "../src/runtime/supervisor-core.js";
 
 export const BENCH_CONTAINER_ID = "7d1c2b3a-4e5f-4a6b-8c7d-9e0f1a2b3c4d";
 
@@ -16,4 +22,23 @@ export function newHome(root: string, name: string): HomeLayout {
   mkdirSync(home.config, { recursive: true });
   writeFileSync(home.env, `KELU_CONTAINER_ID=${BENCH_CONTAINER_ID}\nKELU_BOOTSTRAP_KEY=bench-bootstrap-key-0000\n`);
   return home;
+}
+
+/** The real supervisor for a bench home, with the stand-in runtime of the development resources. */
+export function benchSupervisor(
+  layout: ResourceLayout,
+  home: HomeLayout,
+  env: NodeJS.ProcessEnv,
+  overrides: Partial<RuntimeSupervisorConfig> = {},
+): RuntimeSupervisor {
+  return buildSupervisor({
+    platform: { id: "darwin", layout, secrets: createSecretProtection("darwin"), engines: { binDirs: () => [], runtimeEnv: () => ({}) } },
+    home,
+    cloudBaseUrl: "http://127.0.0.1:9",
+    appVersion: "bench",
+    pairing: { readPairing, clearPairing: () => undefined, forgetDeviceIdentity: () => undefined },
+    deviceIdentityLock: { tryAcquire: () => true, release: () => undefined },
+    env: { ...process.env, KELU_BIN: "", ...env },
+    overrides,
+  }).supervisor;
 }
