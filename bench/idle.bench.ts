@@ -15,6 +15,8 @@ import { startStandInCloud } from "../dev/cloud/stand-in-cloud.js";
 import { ensureDevResources } from "../dev/resources/build.js";
 import { keluHomeLayout } from "../src/device/home-layout.js";
 import { savePairing } from "../src/device/pairing.js";
+import { currentPlatformId } from "../src/device/device-noun.js";
+import { createSecretProtection } from "../src/device/secret-protection.js";
 import { REPO } from "../test/support/app-process.js";
 import { freePort, killRuntimesOf } from "../test/support/e2e-home.js";
 import { eachLine } from "../test/support/lines.js";
@@ -151,7 +153,7 @@ export async function run(): Promise<void> {
   const children: ChildProcessWithoutNullStreams[] = [];
   try {
     const home = keluHomeLayout(path.join(dir, "home"));
-    const saved = savePairing(home, cloud.issuePairing().payload);
+    const saved = savePairing(home, cloud.issuePairing().payload, createSecretProtection(currentPlatformId()));
     if (!saved.ok) throw new Error(`pairing failed: ${saved.message}`);
     const healthPort = await freePort();
     const app = startNode(

@@ -18,7 +18,8 @@ import type { HomeLayout } from "../src/device/home-layout.js";
 import { readManifest, resolveBundledLayout, type ResourceLayout } from "../src/device/manifest.js";
 import { LogRing } from "../src/runtime/log-ring.js";
 import { createPortConflictWatcher } from "../src/runtime/port-conflict-watcher.js";
-import { createProcessControl } from "../src/runtime/process-control.js";
+import { LogStream } from "../src/runtime/log-stream.js";
+import { realProcessControl } from "../src/runtime/test-support/real-process-control.js";
 import { DEFAULT_LOG_FILE_SYSTEM, type LogFileSystem } from "../src/runtime/rotating-log-file.js";
 import { runtimeEnvFor } from "../src/runtime/runtime-env.js";
 import { attachRuntimeLogFiles } from "../src/runtime/runtime-log-files.js";
@@ -47,19 +48,20 @@ function startDelayMonitor(): IntervalHistogram {
 
 /** The flood through the supervisor and the application's readers of its log stream, to the closed files. */
 async function fanOutOnce(layout: ResourceLayout, home: HomeLayout): Promise<FanOutRound> {
-  const supervisor = benchSupervisor(layout, home, { KELU_STANDIN_SCENARIO: SCENARIO });
+  const logStream = new LogStream();
+  const supervisor = benchSupervisor(layout, home, { KELU_STANDIN_SCENARIO: SCENARIO }, {}, logStream);
   // The same readers, in the same order, as the application's ready sequence; the files' own file
   // system, with their streams counted, to see what reached them.
   let filed = 0;
-  const closeFiles = attachRuntimeLogFiles(supervisor, home, { fs: countingFileSystem((bytes) => (filed += bytes)) });
+  const closeFiles = attachRuntimeLogFiles(logStream, home, { fs: countingFileSystem((bytes) => (filed += bytes)) });
   const ring = new LogRing({ clock: systemClock });
-  ring.follow(supervisor);
-  createPortConflictWatcher({ dialogs: new MemoryDialogs(), processes: createProcessControl("darwin"), clock: systemClock }).attach(supervisor);
+  ring.follow(logStream);
+  createPortConflictWatcher({ dialogs: new MemoryDialogs(), processes: realProcessControl("darwin"), clock: systemClock }).attach(logStream);
 
   let bytes = 0;
   let spawnedAt = 0;
   let delay: IntervalHistogram | undefined;
-  supervisor.onLog((entry) => (bytes += entry.stream === "stdout" ? Buffer.byteLength(entry.text) : 0));
+  logStream.onLog((entry) => (bytes += entry.stream === "stdout" ? Buffer.byteLength(entry.text) : 0));
   const bootEnded = new Promise<void>((resolve) => {
     supervisor.onSpawn((subcommand) => {
       if (subcommand === "cloud-boot") {

@@ -5,7 +5,10 @@ import { keluHomeLayout, type HomeLayout } from "../src/device/home-layout.js";
 import type { ResourceLayout } from "../src/device/manifest.js";
 import { readPairing } from "../src/device/pairing.js";
 import { createSecretProtection } from "../src/device/secret-protection.js";
+import { systemClock } from "../src/base/clock.js";
 import { buildSupervisor } from "../src/runtime/build-supervisor.js";
+import { LogStream } from "../src/runtime/log-stream.js";
+import { createProcessControl, realProcessControlDeps } from "../src/runtime/process-control.js";
 import type { RuntimeSupervisor } from "../src/runtime/runtime-supervisor.js";
 import type { RuntimeSupervisorConfig } from "../src/runtime/supervisor-core.js";
 
@@ -30,15 +33,25 @@ export function benchSupervisor(
   home: HomeLayout,
   env: NodeJS.ProcessEnv,
   overrides: Partial<RuntimeSupervisorConfig> = {},
+  logStream: LogStream = new LogStream(),
 ): RuntimeSupervisor {
+  const processEnv = { ...process.env, KELU_BIN: "", ...env };
   return buildSupervisor({
-    platform: { id: "darwin", layout, secrets: createSecretProtection("darwin"), engines: { binDirs: () => [], runtimeEnv: () => ({}) } },
+    platform: {
+      id: "darwin",
+      process: createProcessControl("darwin", realProcessControlDeps({ env: processEnv, clock: systemClock })),
+      layout,
+      secrets: createSecretProtection("darwin"),
+      engines: { binDirs: () => [], runtimeEnv: () => ({}) },
+    },
     home,
     cloudBaseUrl: "http://127.0.0.1:9",
     appVersion: "bench",
     pairing: { readPairing, clearPairing: () => undefined, forgetDeviceIdentity: () => undefined },
     deviceIdentityLock: { tryAcquire: () => true, release: () => undefined },
-    env: { ...process.env, KELU_BIN: "", ...env },
+    env: processEnv,
+    clock: systemClock,
+    log: logStream.write,
     overrides,
   }).supervisor;
 }

@@ -10,12 +10,15 @@ import { startStandInCloud, type StandInCloud } from "../dev/cloud/stand-in-clou
 import { APP_DIR, ensureDevResources } from "../dev/resources/build.js";
 import { keluHomeLayout } from "../src/device/home-layout.js";
 import { readPairing, savePairing } from "../src/device/pairing.js";
+import { currentPlatformId } from "../src/device/device-noun.js";
+import { createSecretProtection } from "../src/device/secret-protection.js";
 import { runMain } from "../src/main.js";
 import { PORTAL_SESSION_NAME } from "../src/shell/startup.js";
 
 ensureDevResources();
 const defaultHome = !process.env.KELU_HOME?.trim();
-if (defaultHome) process.env.KELU_HOME = path.join(APP_DIR, ".home");
+const homeDir = process.env.KELU_HOME?.trim() || path.join(APP_DIR, ".home");
+process.env.KELU_HOME = homeDir;
 
 let cloud: StandInCloud | null = null;
 if (!process.env.KELU_PORTAL_URL?.trim()) {
@@ -40,9 +43,9 @@ await runMain({
       expirationDate: Date.parse(cookie.expiresAt) / 1000,
     });
     // The default development home is connected once, as the Portal's "connect this device" does.
-    const home = keluHomeLayout(process.env.KELU_HOME);
+    const home = keluHomeLayout(homeDir);
     if (defaultHome && readPairing(home) === null) {
-      const saved = savePairing(home, cloud.issuePairing().payload);
+      const saved = savePairing(home, cloud.issuePairing().payload, createSecretProtection(currentPlatformId()));
       console.log(saved.ok ? "[dev] paired the development home with the stand-in cloud" : `[dev] pairing failed: ${saved.message}`);
     }
   },

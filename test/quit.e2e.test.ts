@@ -5,6 +5,7 @@
  * by the next launch before its boot.
  */
 import assert from "node:assert/strict";
+import { systemClock } from "../src/base/clock.js";
 import { readFileSync, rmSync } from "node:fs";
 import { readlink, readdir } from "node:fs/promises";
 import path from "node:path";
@@ -12,7 +13,8 @@ import { after, before, describe, it } from "node:test";
 import { startStandInCloud, type StandInCloud } from "../dev/cloud/stand-in-cloud.js";
 import { ensureDevResources } from "../dev/resources/build.js";
 import { MemoryShell } from "../src/desktop/memory/memory-shell.js";
-import { createProcessControl, type ProcessControl } from "../src/runtime/process-control.js";
+import type { ProcessControl } from "../src/runtime/process-control.js";
+import { realProcessControl } from "../src/runtime/test-support/real-process-control.js";
 import type { RuntimeState } from "../src/runtime/runtime-status.js";
 import type { RuntimeSupervisor } from "../src/runtime/runtime-supervisor.js";
 import { createApplication } from "../src/shell/create-application.js";
@@ -119,7 +121,7 @@ describe("a runtime that cannot be stopped at all", { timeout: 120_000 }, () => 
   it("the quit ends stuck and leaves it alive; the next launch reaps it before its boot and runs", async () => {
     // The first `run` hears nothing; the one after the reap is an ordinary runtime.
     const home = await newHome({ run: [{ ignore_sigterm: true, ignore_stdin_close: true }, {}] });
-    const real = createProcessControl("darwin");
+    const real = realProcessControl("darwin");
     const unkillable: ProcessControl = {
       ...real,
       forceKill: async () => undefined,
@@ -184,7 +186,7 @@ async function launchInProcess(home: E2eHome, supervisorOverrides: Parameters<ty
     },
     onExit: (code) => exited(code),
   });
-  const app = createApplication({ shell, env: { ...process.env, ...home.env }, write: () => undefined, supervisorOverrides });
+  const app = createApplication({ shell, env: { ...process.env, ...home.env }, clock: systemClock, console, write: () => undefined, supervisorOverrides });
   assert.equal(await app.load(), true);
   shell.setReady();
   // The ready sequence runs on the same promise, first; the supervisor exists from here on.
@@ -192,7 +194,7 @@ async function launchInProcess(home: E2eHome, supervisorOverrides: Parameters<ty
   const supervisor = app.supervisor;
   assert.ok(supervisor, "the ready sequence built no supervisor");
   const events: string[] = [];
-  supervisor.onLog((entry) => events.push(entry.text));
+  app.logStream.onLog((entry) => events.push(entry.text));
   supervisor.onSpawn((subcommand) => events.push(`spawn ${subcommand}`));
   const reached = (state: RuntimeState): Promise<void> =>
     new Promise((resolve, reject) => {

@@ -5,10 +5,12 @@
  */
 import type { Disposer, Event } from "../base/emitter.js";
 import type { DialogHost } from "./dialogs.js";
+import type { PageHost } from "./pages.js";
 import type { TrayHost } from "./tray.js";
 import type { WebSession } from "./web-session.js";
+import type { HostWindow, ScreenHost, WindowHost } from "./windows.js";
 
-export type { Disposer, Event };
+export type { Disposer, Event, HostWindow };
 
 export interface AppFacts {
   /** The application's name as the shell reports it (changes with `setName`). */
@@ -93,7 +95,20 @@ export interface AppLifecycle {
   /** The dock badge text; the empty text clears it. */
   setBadge(text: string): void;
   /** CPU and memory of the application's processes, for the periodic metrics. */
-  processMetrics(): readonly ProcessMetric[];
+  processMetrics(): Promise<readonly ProcessMetric[]>;
+  /** Turns hardware acceleration off for this run; only effective before the shell is ready. */
+  disableHardwareAcceleration(): void;
+  /** An auxiliary process of the shell (the GPU process, a utility process) ended. */
+  readonly onChildProcessGone: Event<ChildProcessGone>;
+}
+
+export interface ChildProcessGone {
+  /** "GPU", "Utility"... as the shell names its process kinds. */
+  readonly type: string;
+  /** "clean-exit", "killed", "crashed", "oom"... */
+  readonly reason: string;
+  /** The process's own name, when it has one. */
+  readonly name: string;
 }
 
 export interface ProcessMetric {
@@ -108,7 +123,7 @@ export interface PowerHost {
   readonly onResume: Event<void>;
   readonly onLockScreen: Event<void>;
   readonly onUnlockScreen: Event<void>;
-  /** The shell's own notion of whether the machine is online. */
+  /** The shell's own notion of whether the machine is online; a binding may answer from its last reading. */
   isOnline(): boolean;
 }
 
@@ -118,6 +133,7 @@ export interface SystemHost {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with the system; answers the error text, empty on success. */
   openPath(target: string): Promise<string>;
+  /** The OS's light or dark appearance; a binding may answer from its last reading. */
   appearance(): Appearance;
   readonly onAppearanceChange: Event<Appearance>;
 }
@@ -132,19 +148,6 @@ export interface ImageHost {
   fromPng(png: Uint8Array, scaleFactor?: number): ShellImage;
 }
 
-/** What the window-level integrations need of a native window; the window issues extend it. */
-export interface HostWindow {
-  readonly id: number;
-  isDestroyed(): boolean;
-  isVisible(): boolean;
-  show(): void;
-  focus(): void;
-  /** The taskbar overlay icon (Windows); none removes it. */
-  setOverlayIcon(image: ShellImage | null, description: string): void;
-  readonly onShow: Event<void>;
-  readonly onClosed: Event<void>;
-}
-
 export interface DesktopShell {
   readonly app: AppLifecycle;
   readonly power: PowerHost;
@@ -152,6 +155,9 @@ export interface DesktopShell {
   readonly images: ImageHost;
   readonly dialogs: DialogHost;
   readonly tray: TrayHost;
+  readonly windows: WindowHost;
+  readonly pages: PageHost;
+  readonly screens: ScreenHost;
   /** The persistent web session of the given name, the same object for the same name. */
   session(name: string): WebSession;
 }

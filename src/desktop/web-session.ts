@@ -24,11 +24,52 @@ export interface CookieStore {
   remove(url: string, name: string): Promise<void>;
 }
 
-/** A fetch made inside a web session: it sends and keeps that session's cookies. */
-export type SessionFetch = (url: string, init?: RequestInit) => Promise<Response>;
+/** A request made inside a session: what the application's callers use, so that any HTTP client can serve it. */
+export interface SessionRequest {
+  readonly method?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string;
+  readonly signal?: AbortSignal;
+}
+
+export interface SessionResponse {
+  readonly status: number;
+  readonly ok: boolean;
+  readonly headers: { get(name: string): string | null };
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+}
+
+/** A fetch made inside a web session: it sends and keeps that session's cookies, and follows redirects. */
+export type SessionFetch = (url: string, init?: SessionRequest) => Promise<SessionResponse>;
+
+/**
+ * Web permissions by our own names ("notifications", "clipboard-write", "media"...). A binding
+ * passes the engine's names through where they match and maps the rest.
+ */
+export type PermissionName = string;
+
+export interface PermissionRequest {
+  readonly permission: PermissionName;
+  /** The URL of the page or frame that asks. */
+  readonly requestingUrl: string;
+}
+
+/**
+ * The session's answers to pages, decided synchronously: a permission request or query granted
+ * or refused without a prompt, a download let through or cancelled before it starts.
+ */
+export interface SessionPolicy {
+  readonly permission?: (request: PermissionRequest) => boolean;
+  readonly download?: (url: string) => boolean;
+}
 
 export interface WebSession {
   readonly name: string;
   readonly cookies: CookieStore;
   readonly fetch: SessionFetch;
+  getUserAgent(): string;
+  setUserAgent(userAgent: string): void;
+  /** Replaces the session's policy; without one every permission is refused and downloads go ahead. */
+  setPolicy(policy: SessionPolicy): void;
 }

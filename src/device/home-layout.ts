@@ -22,7 +22,7 @@ export interface HomeLayout {
  * base/namespace/"home" with the base `KELU_APPDATA` (or Application Support) and the namespace
  * `KELU_HOME_NS` (or "kelu").
  */
-export function resolveKeluHome(env: NodeJS.ProcessEnv = process.env, userHome: string = os.homedir()): string {
+export function resolveKeluHome(env: NodeJS.ProcessEnv, userHome: string = os.homedir()): string {
   const explicit = env.KELU_HOME?.trim();
   if (explicit) return explicit;
   const base = env.KELU_APPDATA?.trim() || path.join(userHome, "Library", "Application Support");
@@ -30,7 +30,7 @@ export function resolveKeluHome(env: NodeJS.ProcessEnv = process.env, userHome: 
   return path.join(base, namespace, "home");
 }
 
-export function keluHomeLayout(home: string = resolveKeluHome()): HomeLayout {
+export function keluHomeLayout(home: string): HomeLayout {
   const config = path.join(home, "config");
   const dataCloud = path.join(home, "data", "cloud");
   const logs = path.join(home, "logs");

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { readEnvVars, writeEnvVars } from "./env-file.js";
-import { SecretProtectionError, defaultSecretProtection, type SecretProtection } from "./secret-protection.js";
+import { SecretProtectionError, type SecretProtection } from "./secret-protection.js";
 
 export { deviceNoun } from "./device-noun.js";
 
@@ -50,7 +50,7 @@ export function parsePairingPayload(raw: unknown): Pairing | null {
  * message; other failures (disk full, permissions) are raised. Nothing here ever puts the
  * bootstrap key into a message.
  */
-export function savePairing(layout: PairingLayout, raw: unknown, secrets: SecretProtection = defaultSecretProtection()): SavePairingResult {
+export function savePairing(layout: PairingLayout, raw: unknown, secrets: SecretProtection): SavePairingResult {
   const pairing = parsePairingPayload(raw);
   if (!pairing) return { ok: false, message: INVALID_PAIRING_MESSAGE };
   try {
@@ -70,7 +70,7 @@ export function readPairing(layout: PairingLayout): { readonly containerId: stri
   return containerId && bootstrapKey ? { containerId } : null;
 }
 
-export function clearPairing(layout: PairingLayout, secrets: SecretProtection = defaultSecretProtection()): void {
+export function clearPairing(layout: PairingLayout, secrets: SecretProtection): void {
   writeEnvVars(layout.env, { [CONTAINER_ID_KEY]: null, [BOOTSTRAP_KEY_KEY]: null }, secrets);
 }
 
@@ -81,7 +81,7 @@ export function forgetDeviceIdentity(layout: PairingLayout): void {
 }
 
 /** Disconnects this device: the pairing and the identity go, the engines' markers stay. */
-export function forgetDevice(layout: PairingLayout, secrets: SecretProtection = defaultSecretProtection()): void {
+export function forgetDevice(layout: PairingLayout, secrets: SecretProtection): void {
   clearPairing(layout, secrets);
   forgetDeviceIdentity(layout);
 }

@@ -1,7 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { ManifestError, type ResourceManifest } from "./manifest.js";
+import type { ProcessControl } from "../runtime/process-control.js";
+import type { OsIntegration } from "../windows/os-integration.js";
 import { bundleTargetFor, buildPlatform, toPlatformId } from "./platform.js";
+import type { SecretProtection } from "./secret-protection.js";
 
 const T = "darwin-arm64";
 const good = {
@@ -32,7 +35,14 @@ describe("platform", () => {
     let reads = 0;
     const platform = buildPlatform({
       id: "darwin",
+      home: () => "/home",
       resourcesRoot: () => "/res",
+      createEngines: () => {
+        throw new Error("engines are not asked for here");
+      },
+      processControl: {} as ProcessControl,
+      secrets: {} as SecretProtection,
+      os: {} as OsIntegration,
       readManifest: () => {
         reads++;
         if (reads === 1) throw new ManifestError("同梱物の一覧を読めませんでした: x");

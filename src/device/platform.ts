@@ -1,9 +1,9 @@
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import type { Clock } from "../base/clock.js";
 import { noEngineProvisioner, type EngineProvisioner } from "../engines/engine-provisioner.js";
-import { createProcessControl, type ProcessControl } from "../runtime/process-control.js";
+import { createProcessControl, realProcessControlDeps, type ProcessControl } from "../runtime/process-control.js";
 import { createOsIntegration, type OsIntegration, type OsShell } from "../windows/os-integration.js";
-import { currentPlatformId, type PlatformId } from "./device-noun.js";
+import type { PlatformId } from "./device-noun.js";
 import { keluHomeLayout, secretDirsOf, type HomeLayout } from "./home-layout.js";
 import { engineSpecFor, readManifest, resolveBundledLayout, type BundleTarget, type EngineSpec, type ResourceLayout, type ResourceManifest } from "./manifest.js";
 import { createSecretProtection, type SecretProtection } from "./secret-protection.js";
@@ -28,46 +28,35 @@ export function bundleTargetFor(id: PlatformId): BundleTarget {
   return id === "win32" ? "win32-x64" : "darwin-arm64";
 }
 
+/** Where the application lives, as the desktop shell reports it. */
 export interface AppLocation {
   /** True for an installed application. */
   readonly isPackaged: boolean;
   /** The application's own directory (a development run finds its resources there). */
-  readonly appDir?: string;
+  readonly appDir: string;
   /** The installed application's resources directory. */
-  readonly resourcesDir?: string;
-  /** The desktop shell, for the OS integration's login items, badge and settings panes. */
-  readonly shell?: OsShell;
+  readonly resourcesDir: string;
 }
 
-// The project directory of a run from the sources: src/device/ or build/device/ lie two levels down.
-const SOURCE_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-let location: AppLocation = { isPackaged: false };
-
-/** Tells the platform where the application lives; the start-up calls it before anything reads a path. */
-export function configureAppLocation(next: AppLocation): void {
-  location = next;
+/** The resource components' directory: inside an installed application, or "resources" beside a development run. */
+export function resourcesRoot(location: AppLocation): string {
+  return location.isPackaged ? location.resourcesDir : path.join(location.appDir, "resources");
 }
 
-function appDir(): string {
-  return location.appDir ?? SOURCE_APP_DIR;
-}
-
-export function resourcesRoot(): string {
-  if (location.isPackaged && location.resourcesDir) return location.resourcesDir;
-  return path.join(appDir(), "resources");
-}
-
-export function manifestPath(): string {
-  if (location.isPackaged && location.resourcesDir) return path.join(location.resourcesDir, "manifest.json");
-  return path.join(appDir(), "resources.manifest.json");
+export function manifestPath(location: AppLocation): string {
+  return location.isPackaged ? path.join(location.resourcesDir, "manifest.json") : path.join(location.appDir, "resources.manifest.json");
 }
 
 export interface PlatformDeps {
   readonly id: PlatformId;
+  /** The runtime home, resolved once by the start-up when the shell is ready; read on first use of the engines. */
+  readonly home: () => string;
   readonly readManifest: () => ResourceManifest;
   readonly resourcesRoot: () => string;
   readonly createEngines: (spec: EngineSpec, home: string, layout: ResourceLayout) => EngineProvisioner;
-  readonly shell: () => OsShell | null;
+  readonly processControl: ProcessControl;
+  readonly secrets: SecretProtection;
+  readonly os: OsIntegration;
 }
 
 function lazy<T>(compute: () => T): () => T {
@@ -82,18 +71,13 @@ function lazy<T>(compute: () => T): () => T {
   };
 }
 
-export function buildPlatform(deps: Partial<PlatformDeps> = {}): Platform {
-  const id = deps.id ?? currentPlatformId();
+/** Assembles the record from its parts; the manifest, the layout and the engines are read on first use. */
+export function buildPlatform(deps: PlatformDeps): Platform {
+  const { id } = deps;
   const target = bundleTargetFor(id);
-  const read = deps.readManifest ?? (() => readManifest(manifestPath()));
-  const root = deps.resourcesRoot ?? resourcesRoot;
-  const createEngines = deps.createEngines ?? ((_spec, home) => noEngineProvisioner(keluHomeLayout(home).tools));
-  const manifest = lazy(read);
-  const layout = lazy(() => resolveBundledLayout(manifest(), root(), target));
-  const engines = lazy(() => createEngines(engineSpecFor(manifest(), target), keluHomeLayout().home, layout()));
-  const processControl = createProcessControl(id);
-  const secrets = createSecretProtection(id);
-  const os = createOsIntegration(id, { shell: deps.shell ?? (() => location.shell ?? null) });
+  const manifest = lazy(deps.readManifest);
+  const layout = lazy(() => resolveBundledLayout(manifest(), deps.resourcesRoot(), target));
+  const engines = lazy(() => deps.createEngines(engineSpecFor(manifest(), target), deps.home(), layout()));
   return {
     id,
     target,
@@ -106,17 +90,34 @@ export function buildPlatform(deps: Partial<PlatformDeps> = {}): Platform {
     get engines() {
       return engines();
     },
-    process: processControl,
-    secrets,
-    os,
+    process: deps.processControl,
+    secrets: deps.secrets,
+    os: deps.os,
   };
 }
 
-let platform: Platform | null = null;
+export type RealPlatformOptions = Readonly<{
+  id: PlatformId;
+  location: AppLocation;
+  home: () => string;
+  shell: OsShell;
+  env: NodeJS.ProcessEnv;
+  clock: Clock;
+}>;
 
-export function getPlatform(): Platform {
-  platform ??= buildPlatform();
-  return platform;
+/** The platform of this machine with its real effects, for the start-up wiring. */
+export function createRealPlatform(options: RealPlatformOptions): Platform {
+  const { id, location, env, clock, shell } = options;
+  return buildPlatform({
+    id,
+    home: options.home,
+    readManifest: () => readManifest(manifestPath(location)),
+    resourcesRoot: () => resourcesRoot(location),
+    createEngines: (_spec, home) => noEngineProvisioner(keluHomeLayout(home).tools),
+    processControl: createProcessControl(id, realProcessControlDeps({ env, clock })),
+    secrets: createSecretProtection(id, { env }),
+    os: createOsIntegration(id, { shell: () => shell, env }),
+  });
 }
 
 /** Hands the secret directories to the platform's batch protection, in their fixed order. */

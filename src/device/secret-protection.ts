@@ -1,4 +1,4 @@
-import { currentPlatformId, type PlatformId } from "./device-noun.js";
+import type { PlatformId } from "./device-noun.js";
 import { DarwinSecretProtection, type DarwinSecretDeps } from "./secret-protection-darwin.js";
 import { SECRET_PROTECTION_MESSAGE, SecretProtectionError } from "./secret-protection-error.js";
 import { Win32SecretProtection, type Win32SecretDeps } from "./secret-protection-win32.js";
@@ -25,12 +25,4 @@ export type SecretProtectionDeps = Partial<DarwinSecretDeps & Win32SecretDeps>;
 
 export function createSecretProtection(platformId: PlatformId, deps: SecretProtectionDeps = {}): SecretProtection {
   return platformId === "win32" ? new Win32SecretProtection(deps) : new DarwinSecretProtection(deps);
-}
-
-let processDefault: SecretProtection | undefined;
-
-/** The process-wide protection of the current platform's kind, built on first use. */
-export function defaultSecretProtection(): SecretProtection {
-  processDefault ??= createSecretProtection(currentPlatformId());
-  return processDefault;
 }

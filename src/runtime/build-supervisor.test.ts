@@ -8,7 +8,8 @@ import { keluHomeLayout } from "../device/home-layout.js";
 import type { ResourceLayout } from "../device/manifest.js";
 import { SecretProtectionError } from "../device/secret-protection-error.js";
 import { buildSupervisor, type BuildSupervisorOptions } from "./build-supervisor.js";
-import { FakeProcessControl } from "./supervisor-fakes.js";
+import { LogStream } from "./log-stream.js";
+import { FakeProcessControl } from "./test-support/supervisor-fakes.js";
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), "kelu-build-"));
 after(() => rmSync(tmp, { recursive: true, force: true }));
@@ -31,9 +32,13 @@ function build(options: { protect?: () => Promise<void>; env?: NodeJS.ProcessEnv
   const events: string[] = [];
   const clock = new FakeClock();
   const control = new FakeProcessControl(clock);
+  const logs: string[] = [];
+  const logStream = new LogStream();
+  logStream.onLog((entry) => logs.push(`${entry.stream} ${entry.text}`));
   const base: BuildSupervisorOptions = {
     platform: {
       id: "win32",
+      process: control,
       layout,
       secrets: { protectDirs: async (dirs) => void events.push(`protect ${dirs.length}`) },
       engines: { binDirs: () => [], runtimeEnv: () => ({}) },
@@ -58,12 +63,11 @@ function build(options: { protect?: () => Promise<void>; env?: NodeJS.ProcessEnv
       },
     }),
     env: options.env ?? {},
-    overrides: { clock, processControl: control },
+    clock,
+    log: logStream.write,
   };
   if (options.protect) base.platform.secrets.protectDirs = options.protect;
   const built = buildSupervisor(base);
-  const logs: string[] = [];
-  built.supervisor.onLog((entry) => logs.push(`${entry.stream} ${entry.text}`));
   return { ...built, events, logs, home, control };
 }
 

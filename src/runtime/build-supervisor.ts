@@ -7,8 +7,11 @@ import type { ResourceLayout } from "../device/manifest.js";
 import { resolveKeluLauncher, usesExternalRuntime, type KeluLauncher } from "./launcher.js";
 import { loadSecretEnv } from "./env-file.js";
 import { PRODUCTION_ENVIRONMENT, runtimeEnvFor, type EngineEnvSource } from "./runtime-env.js";
+import type { Clock } from "../base/clock.js";
+import type { LogWriter } from "./log-stream.js";
+import type { ProcessControl } from "./process-control.js";
 import { RuntimeSupervisor, type BootStateSetter, type DeviceKeyLock, type RuntimeSupervisorConfig } from "./runtime-supervisor.js";
-import { defaultReaperDeps, expectedRunCommand, reapStaleRuntime, type StaleRuntimeReaperDeps } from "./stale-runtime-reaper.js";
+import { expectedRunCommand, reapStaleRuntime, reaperDepsFor, type StaleRuntimeReaperDeps } from "./stale-runtime-reaper.js";
 
 /** The secret-protection failure as the preparation reads it (path and English detail for the log). */
 interface SecretProtectionFailure {
@@ -32,9 +35,11 @@ export class PreparationError extends Error {
   }
 }
 
-/** What the supervisor needs of the `Platform`; it makes its own process control on the supervisor's clock. */
+/** What the supervisor needs of the `Platform`. */
 export interface SupervisorPlatform {
   readonly id: PlatformId;
+  /** The application's one process control, shared with the reaper and the port-conflict watcher. */
+  readonly process: ProcessControl;
   readonly layout: ResourceLayout;
   readonly secrets: { protectDirs(dirs: readonly string[]): Promise<void> };
   readonly engines: EngineEnvSource;
@@ -77,8 +82,11 @@ export type BuildSupervisorOptions<P extends PreparationProvisioner = Preparatio
   createProvisioner?: (context: ProvisionerContext) => P;
   /** Seeds the runtime's cloud and retrieval configuration before every boot. */
   seedRuntimeConfig?: (seed: Readonly<{ home: HomeLayout; cloudBaseUrl: string; environmentName: string }>) => void | Promise<void>;
-  /** The application's environment (`KELU_BIN`, the inherited variables); the process's own by default. */
-  env?: NodeJS.ProcessEnv;
+  /** The application's environment (`KELU_BIN`, the inherited variables). */
+  env: NodeJS.ProcessEnv;
+  clock: Clock;
+  /** The application's log stream. */
+  log: LogWriter;
   /** Replacements of the supervisor's own settings (clock, health port, time limits...). */
   overrides?: Partial<RuntimeSupervisorConfig>;
   reaperDeps?: Partial<StaleRuntimeReaperDeps>;
@@ -106,13 +114,10 @@ function isSecretProtectionFailure(error: unknown): error is SecretProtectionFai
 /** Creates the home's directories, the provisioner and the `RuntimeSupervisor` with its preparation step. */
 export function buildSupervisor<P extends PreparationProvisioner = PreparationProvisioner>(options: BuildSupervisorOptions<P>): BuiltSupervisor<P> {
   const { home, platform, pairing } = options;
-  const env = options.env ?? process.env;
+  const { env, log } = options;
   ensureHomeDirs(home);
   const layout = platform.layout;
   const launcher = resolveKeluLauncher(layout, env);
-  // The supervisor is the log stream; the provisioner is made before it and writes through this.
-  const logStream: { supervisor?: RuntimeSupervisor } = {};
-  const log = (stream: "stdout" | "stderr", text: string): void => logStream.supervisor?.log(stream, text);
 
   const provisioner =
     options.createProvisioner?.({
@@ -127,7 +132,7 @@ export function buildSupervisor<P extends PreparationProvisioner = PreparationPr
   const placeKind = platform.os?.placeKind ?? "desktop";
   const expectedCommand = expectedRunCommand(launcher, home.home);
   const reaperDeps: StaleRuntimeReaperDeps = {
-    ...defaultReaperDeps((line) => log("stdout", `[supervisor] ${line}\n`)),
+    ...reaperDepsFor(platform.process, options.clock, (line) => log("stdout", `[supervisor] ${line}\n`)),
     ...(options.reaperDeps ?? {}),
   };
 
@@ -177,9 +182,11 @@ export function buildSupervisor<P extends PreparationProvisioner = PreparationPr
     verifyHealthPid: !externalRuntime,
     beforeBoot,
     deviceNoun: deviceNoun(platform.id),
+    processControl: platform.process,
+    clock: options.clock,
+    log,
     ...(options.overrides ?? {}),
   };
   const supervisor = new RuntimeSupervisor(config);
-  logStream.supervisor = supervisor;
   return { supervisor, provisioner, launcher, externalRuntime };
 }

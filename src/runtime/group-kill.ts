@@ -1,7 +1,6 @@
-import { sleep, systemClock } from "../base/clock.js";
+import { sleep } from "../base/clock.js";
 import type { Clock } from "../base/clock.js";
 import { errorCode } from "../base/files.js";
-import { defaultProcessControl } from "./process-control.js";
 import type { ProcessControl } from "./process-control.js";
 
 export const KILL_RETRY_DELAY_MS = 250;
@@ -17,10 +16,8 @@ export type GroupKillDeps = Readonly<{
  * Signals a child's whole process group, once more after a short pause if the first attempt
  * failed. A group that is already gone counts as done. Always completes, never fails.
  */
-export async function killProcessGroup(pid: number, signal: string, deps: Partial<GroupKillDeps> = {}): Promise<void> {
-  const signalGroup = deps.signalGroup ?? ((target, name) => defaultProcessControl().signalGroup(target, name));
-  const clock = deps.clock ?? systemClock;
-  const log = deps.log ?? ((line: string) => console.warn(line));
+export async function killProcessGroup(pid: number, signal: string, deps: GroupKillDeps): Promise<void> {
+  const { signalGroup, clock, log } = deps;
   const groupSignal = signal === "SIGKILL" ? "SIGKILL" : "SIGTERM";
 
   const attempt = async (): Promise<string | undefined> => {

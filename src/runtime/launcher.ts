@@ -9,17 +9,17 @@ export interface KeluLauncher {
 }
 
 /** `KELU_BIN` names an external runtime (development); blanks count as unset. */
-export function externalRuntimeBin(env: NodeJS.ProcessEnv = process.env): string | null {
+export function externalRuntimeBin(env: NodeJS.ProcessEnv): string | null {
   const bin = env.KELU_BIN?.trim() ?? "";
   return bin === "" ? null : bin;
 }
 
-export function usesExternalRuntime(env: NodeJS.ProcessEnv = process.env): boolean {
+export function usesExternalRuntime(env: NodeJS.ProcessEnv): boolean {
   return externalRuntimeBin(env) !== null;
 }
 
 /** The external runtime when one is named, else the bundled interpreter running the runtime's module. */
-export function resolveKeluLauncher(layout: Pick<ResourceLayout, "pythonBin">, env: NodeJS.ProcessEnv = process.env): KeluLauncher {
+export function resolveKeluLauncher(layout: Pick<ResourceLayout, "pythonBin">, env: NodeJS.ProcessEnv): KeluLauncher {
   const external = externalRuntimeBin(env);
   if (external !== null) return Object.freeze({ program: external, baseArgs: Object.freeze([]) });
   return Object.freeze({ program: layout.pythonBin, baseArgs: KELU_MODULE_ARGS });

@@ -13,7 +13,7 @@ import {
   type PortConflictProcesses,
   type PortConflictWatcher,
 } from "./port-conflict-watcher.js";
-import { createProcessControl } from "./process-control.js";
+import { realProcessControl } from "./test-support/real-process-control.js";
 
 function eventLine(fields: Record<string, unknown>): string {
   return `2025-01-01 INFO workspace: ${JSON.stringify({ event: PORT_CONFLICT_MARKER, ...fields })}\n`;
@@ -192,7 +192,7 @@ describe("PortConflictWatcher", () => {
       const port = Number(portLine.toString().trim());
       const pid = holder.pid ?? 0;
       // The macOS variant: lsof for the listeners, plain signals for the kills.
-      const processes = createProcessControl("darwin");
+      const processes = realProcessControl("darwin");
       const dialogs = new MemoryDialogs({ responder: { messageBox: () => 0 } });
       const watcher = createPortConflictWatcher({ dialogs, processes, clock: systemClock });
 

@@ -1,8 +1,7 @@
 import { spawn as nodeSpawn } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
-import { systemClock } from "../base/clock.js";
 import type { Clock } from "../base/clock.js";
-import { currentPlatformId, type PlatformId } from "../device/device-noun.js";
+import type { PlatformId } from "../device/device-noun.js";
 import { defaultExec } from "./exec.js";
 import type { CommandRunner } from "./exec.js";
 import type { ChildHandle, KillSignal } from "./process-control-child.js";
@@ -11,7 +10,6 @@ import { createDarwinProcessControl } from "./process-control-darwin.js";
 import { createWin32ProcessControl } from "./process-control-win32.js";
 
 export type { ChildExit, ChildHandle, KillSignal } from "./process-control-child.js";
-export { currentPlatformId } from "../device/device-noun.js";
 export { ProcessSignalError } from "./process-control-common.js";
 export type { SignalFunction } from "./process-control-common.js";
 export { supervisedEnv } from "./runtime-contract.js";
@@ -68,27 +66,19 @@ export type ProcessControlDeps = Readonly<{
   clock: Clock;
 }>;
 
-export function defaultProcessControlDeps(): ProcessControlDeps {
+/** The real effects of a process control on this machine, for the start-up wiring. */
+export function realProcessControlDeps(options: Readonly<{ env: NodeJS.ProcessEnv; clock: Clock }>): ProcessControlDeps {
   return {
     spawn: nodeSpawn,
     exec: defaultExec,
     signal: (pid, signal) => void process.kill(pid, signal),
     ownPid: process.pid,
-    env: process.env,
-    clock: systemClock,
+    env: options.env,
+    clock: options.clock,
   };
 }
 
 /** Windows for "win32", macOS for anything else (Linux behaves like macOS here). */
-export function createProcessControl(platformId: PlatformId, deps: Partial<ProcessControlDeps> = {}): ProcessControl {
-  const full: ProcessControlDeps = { ...defaultProcessControlDeps(), ...deps };
-  return platformId === "win32" ? createWin32ProcessControl(full) : createDarwinProcessControl(full);
-}
-
-let cachedDefault: ProcessControl | undefined;
-
-/** The process-wide instance for this machine, made on first use. */
-export function defaultProcessControl(): ProcessControl {
-  cachedDefault ??= createProcessControl(currentPlatformId());
-  return cachedDefault;
+export function createProcessControl(platformId: PlatformId, deps: ProcessControlDeps): ProcessControl {
+  return platformId === "win32" ? createWin32ProcessControl(deps) : createDarwinProcessControl(deps);
 }

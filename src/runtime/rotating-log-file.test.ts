@@ -3,10 +3,13 @@ import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
-import { FakeClock } from "../base/fake-clock.js";
+import { FakeClock, flushPromises } from "../base/fake-clock.js";
 import {
+  DEFAULT_LOG_FILE_SYSTEM,
   LOG_FILE_CHECK_MS,
   MAX_BUFFERED_LOG_BYTES,
+  MAX_HELD_LOG_BYTES,
+  OPEN_FAILED_WARNING,
   RECOVER_FAILED_WARNING,
   RESTORE_FAILED_WARNING,
   RotatingLogFile,
@@ -41,6 +44,20 @@ async function launch(texts: readonly string[], options: RotatingLogFileOptions 
   await log.open();
   for (const text of texts) log.write(text);
   await log.close();
+}
+
+/**
+ * The default file system (its metadata calls finish within a few promise turns) with an open that
+ * fails on the calls `fails` picks, counting 1 for the first.
+ */
+function failingOpens(fails: (call: number) => boolean): { fs: LogFileSystem; calls: () => number } {
+  let calls = 0;
+  const open = (async (...args: Parameters<typeof fsp.open>) => {
+    calls++;
+    if (fails(calls)) throw Object.assign(new Error("denied"), { code: "EACCES" });
+    return fsp.open(...args);
+  }) as LogFileSystem["open"];
+  return { fs: { ...DEFAULT_LOG_FILE_SYSTEM, open }, calls: () => calls };
 }
 
 describe("RotatingLogFile", () => {
@@ -211,5 +228,112 @@ describe("RotatingLogFile", () => {
     const note = `[log] 書き込みが追いつかないため ${MAX_BUFFERED_LOG_BYTES / 2} バイトのログを破棄しました\n`;
     assert.equal(text.length, MAX_BUFFERED_LOG_BYTES + note.length);
     assert.ok(text.endsWith(note));
+  });
+});
+
+describe("RotatingLogFile when the file cannot be opened", () => {
+  test("writes are held, retried with spacing, and land in order once an open works", async () => {
+    const cases = [
+      { name: "the launch's open", maxBytes: undefined, first: [], fails: [1, 2], files: { "": "a\nb\nc\nd\n" } },
+      // "a" passes the maximum: the rotation works, the open of the fresh file does not.
+      { name: "the open after a rotation", maxBytes: 10, first: ["12345678\n"], fails: [2, 3], files: { "": "a\nb\nc\nd\n", ".1": "12345678\n" } },
+    ];
+    for (const { name, maxBytes, first, fails, files } of cases) {
+      await fsp.rm(path.dirname(file), { recursive: true, force: true });
+      const clock = new FakeClock();
+      const warnings: string[] = [];
+      const { fs, calls } = failingOpens((call) => fails.includes(call));
+      const log = new RotatingLogFile(file, { fs, clock, maxBytes, warn: (m) => warnings.push(m) });
+      await log.open();
+      for (const text of first) log.write(text);
+      log.write("a\n");
+      log.write("b\n");
+      await flushPromises();
+      assert.equal(calls(), fails[0], `${name}: the first failure`);
+
+      await clock.advance(LOG_FILE_CHECK_MS - 1);
+      log.write("c\n");
+      await flushPromises();
+      assert.equal(calls(), fails[0], `${name}: no retry before the spacing, whatever is written`);
+
+      await clock.advance(1);
+      assert.equal(calls(), fails[1], `${name}: one retry when it falls due, and it fails`);
+      log.write("d\n");
+      await clock.advance(LOG_FILE_CHECK_MS);
+      await log.close();
+
+      assert.equal(calls(), fails[1]! + 1, name);
+      assert.deepEqual(await generations(), files, name);
+      assert.deepEqual(warnings, [OPEN_FAILED_WARNING + file], `${name}: one warning for the whole outage`);
+    }
+  });
+
+  test("past the bound the oldest held texts are dropped and one note counts their lines", async () => {
+    const lineBytes = 1024;
+    const line = (n: number): string => `${String(n).padStart(6, "0")} ${"x".repeat(lineBytes - 8)}\n`;
+    const fit = Math.floor(MAX_HELD_LOG_BYTES / lineBytes);
+    const lines = (from: number, to: number): string[] => Array.from({ length: to - from }, (_, i) => line(from + i));
+    const cases = [
+      { name: "whole lines", pieces: lines(0, fit + 3), lost: 3, kept: lines(3, fit + 3).join("") },
+      {
+        // The first text holds line 0 and the start of line 1: dropping it cuts line 1, which counts.
+        name: "a line cut where the drop ends",
+        pieces: [line(0) + line(1).slice(0, 24), line(1).slice(24), ...lines(2, fit + 1)],
+        lost: 2,
+        kept: line(1).slice(24) + lines(2, fit + 1).join(""),
+      },
+    ];
+    for (const { name, pieces, lost, kept } of cases) {
+      await fsp.rm(path.dirname(file), { recursive: true, force: true });
+      const clock = new FakeClock();
+      const warnings: string[] = [];
+      const { fs } = failingOpens((call) => call === 1);
+      const log = new RotatingLogFile(file, { fs, clock, warn: (m) => warnings.push(m) });
+      await log.open();
+      for (const piece of pieces) log.write(piece);
+      await clock.advance(LOG_FILE_CHECK_MS);
+      log.write("after\n");
+      await log.close();
+
+      const note = `[log] ログファイルを開けなかったため ${lost} 行のログを破棄しました\n`;
+      assert.equal(await fsp.readFile(file, "utf8"), note + kept + "after\n", name);
+      assert.deepEqual(warnings, [OPEN_FAILED_WARNING + file], name);
+    }
+  });
+
+  test("close during an outage tries one more open, leaves no timer, and waits for nothing", async () => {
+    for (const reopens of [false, true]) {
+      await fsp.rm(path.dirname(file), { recursive: true, force: true });
+      const clock = new FakeClock();
+      const warnings: string[] = [];
+      const { fs, calls } = failingOpens((call) => !reopens || call === 1);
+      const log = new RotatingLogFile(file, { fs, clock, warn: (m) => warnings.push(m) });
+      await log.open();
+      log.write("a\n");
+      log.write("b");
+      assert.equal(clock.pending().length, 1, "a retry is scheduled while texts are held");
+
+      let closed = false;
+      const closing = log.close().then(() => (closed = true));
+      if (!reopens) {
+        await flushPromises();
+        assert.ok(closed, "close does not wait for the retry spacing");
+      }
+      await closing;
+      log.write("after close\n");
+
+      assert.equal(calls(), 2, `reopens ${reopens}: the launch's open and close's attempt`);
+      assert.deepEqual(clock.pending(), []);
+      if (reopens) {
+        assert.equal(await fsp.readFile(file, "utf8"), "a\nb");
+        assert.deepEqual(warnings, [OPEN_FAILED_WARNING + file]);
+      } else {
+        assert.deepEqual(await generations(), {});
+        assert.deepEqual(warnings, [
+          OPEN_FAILED_WARNING + file,
+          `[log] ログファイルを開けないまま閉じたため 2 行のログを書き込めませんでした: ${file}`,
+        ]);
+      }
+    }
   });
 });

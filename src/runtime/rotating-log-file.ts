@@ -2,7 +2,7 @@ import { mkdirSync, promises as fsp, renameSync, rmSync, statSync } from "node:f
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Writable } from "node:stream";
-import { systemClock, type Clock } from "../base/clock.js";
+import { systemClock, type Clock, type TimerHandle } from "../base/clock.js";
 import { errorCode } from "../base/files.js";
 
 export const DEFAULT_MAX_LOG_BYTES = 5 * 1024 * 1024;
@@ -15,9 +15,27 @@ export const DEFAULT_LOG_GENERATIONS = 3;
 export const MAX_BUFFERED_LOG_BYTES = 16 * 1024 * 1024;
 /** How often the open file is checked for having been removed, and how often a failed open is retried. */
 export const LOG_FILE_CHECK_MS = 5000;
+/**
+ * Text kept while the file cannot be opened, written first when it opens again. Beyond this the
+ * oldest texts are dropped: the latest lines lead up to the moment the file opens, so what is kept
+ * reads on without a gap into what follows; the note marks where the dropped ones were. An outage
+ * may last the whole session (a full disk, a revoked permission), so the bound is small.
+ */
+export const MAX_HELD_LOG_BYTES = 1024 * 1024;
 
 export const RECOVER_FAILED_WARNING = "[log] 退避中のログを回収できませんでした: ";
 export const RESTORE_FAILED_WARNING = "[log] ローテートしたログを戻せませんでした（次の起動で回収します）: ";
+export const OPEN_FAILED_WARNING = "[log] ログファイルを開けませんでした（開けしだい保持したログを書き込みます）: ";
+
+/** The line written where texts held through a failed open were dropped. */
+function heldLinesDroppedNote(lines: number): string {
+  return `[log] ログファイルを開けなかったため ${lines} 行のログを破棄しました\n`;
+}
+
+/** The warning when the file is closed without having opened again: the held lines are lost. */
+function closedUnopenedWarning(lines: number, file: string): string {
+  return `[log] ログファイルを開けないまま閉じたため ${lines} 行のログを書き込めませんでした: ${file}`;
+}
 
 /** The file-system functions the log file uses; tests replace single ones to inject failures. */
 export type LogFileSystem = Readonly<Pick<typeof fsp, "mkdir" | "rename" | "rm" | "stat" | "open">>;
@@ -44,7 +62,7 @@ export interface RotatingLogFileOptions {
   readonly generations?: number;
   readonly fs?: LogFileSystem;
   readonly warn?: (message: string) => void;
-  /** Paces the removed-file check and the retry of a failed open; only `now` is used. */
+  /** Paces the removed-file check and the retry of a failed open (an unref'd timer while texts are held). */
   readonly clock?: Clock;
 }
 
@@ -53,12 +71,33 @@ interface OpenFile {
   readonly stream: Writable;
 }
 
-type Step = "open-files" | "open" | "rotate" | "check" | "drop";
+type Step = "open-files" | "open" | "rotate" | "check" | "wait";
+
+/** Lines touched by a run of dropped texts: their line feeds, plus the line cut where the run ends. */
+class LostLines {
+  private feeds = 0;
+  private cut = false;
+
+  add(text: string): void {
+    for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1)) this.feeds++;
+    this.cut = !text.endsWith("\n");
+  }
+
+  get count(): number {
+    return this.feeds + (this.cut ? 1 : 0);
+  }
+
+  clear(): void {
+    this.feeds = 0;
+    this.cut = false;
+  }
+}
 
 /**
  * An append-only log file rotated by size. Every launch starts a fresh file (the previous one
  * becomes ".1"); rotation only renames files. Writing never throws and never blocks on the disk:
  * texts go to an open stream, and while the file is being opened or rotated they wait in order.
+ * When the file cannot be opened they are held (bounded) until a retry, spaced by the clock, opens it.
  */
 export class RotatingLogFile {
   private readonly maxBytes: number;
@@ -74,16 +113,21 @@ export class RotatingLogFile {
 
   private opened = false;
   private closing: Promise<void> | null = null;
-  /** Texts waiting behind a step, from `queueHead` on, with their UTF-8 sizes. */
+  /** Texts waiting behind a step or held through a failed open, from `queueHead` on, with their UTF-8 sizes. */
   private queue: string[] = [];
   private queueSizes: number[] = [];
   private queueHead = 0;
   private queuedBytes = 0;
   private droppedBytes = 0;
+  /** Held texts dropped past `MAX_HELD_LOG_BYTES`, noted in the file before the ones kept. */
+  private readonly heldDropped = new LostLines();
   private pumping: Promise<void> | null = null;
   private running = false;
   private lastCheckAt = 0;
   private lastOpenFailureAt: number | null = null;
+  /** The open failed and has not worked since: the warning is given once per outage. */
+  private openFailing = false;
+  private retryTimer: TimerHandle | null = null;
 
   constructor(readonly path: string, options: RotatingLogFileOptions = {}) {
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_LOG_BYTES;
@@ -107,25 +151,37 @@ export class RotatingLogFile {
   write(text: string): void {
     if (!text || this.closing) return;
     const size = Buffer.byteLength(text, "utf8");
+    const step = this.running ? undefined : this.nextStep(size);
+    if (step === "wait") {
+      this.enqueue(text, size);
+      this.holdForRetry();
+      return;
+    }
     if (this.bufferedBytes() + size > MAX_BUFFERED_LOG_BYTES) {
       this.droppedBytes += size;
       return;
     }
-    if (!this.running) {
-      const step = this.nextStep(size);
-      if (step === null) return this.append(text, size);
-      if (step === "drop") return;
-    }
-    this.queue.push(text);
-    this.queueSizes.push(size);
-    this.queuedBytes += size;
+    if (step === null) return this.append(text, size);
+    this.enqueue(text, size);
     this.kick();
   }
 
-  /** Writes what is still queued, ends the stream and waits until every stream has finished. */
+  /**
+   * Writes what is still queued, ends the stream and waits until every stream has finished. Texts
+   * held through a failed open get one more open, whatever the retry spacing; when that fails too
+   * they are lost, with a warning.
+   */
   close(): Promise<void> {
     this.closing ??= (async () => {
+      this.retryTimer?.cancel();
+      this.retryTimer = null;
       await this.whenIdle();
+      if (this.queueHead < this.queue.length) {
+        this.lastOpenFailureAt = null;
+        this.kick();
+        await this.whenIdle();
+        this.abandonHeld();
+      }
       this.noteDropped();
       this.retire();
       await Promise.all([...this.draining]);
@@ -147,14 +203,14 @@ export class RotatingLogFile {
     const now = this.clock.now();
     if (!this.current) {
       const retryAt = this.lastOpenFailureAt === null ? now : this.lastOpenFailureAt + LOG_FILE_CHECK_MS;
-      return now >= retryAt ? "open" : "drop";
+      return now >= retryAt ? "open" : "wait";
     }
     if (this.bytes > 0 && this.bytes + size > this.maxBytes) return "rotate";
     if (now - this.lastCheckAt >= LOG_FILE_CHECK_MS) return "check";
     return null;
   }
 
-  private runStep(step: Exclude<Step, "drop">): Promise<void> {
+  private runStep(step: Exclude<Step, "wait">): Promise<void> {
     switch (step) {
       case "open-files":
         return this.openFiles();
@@ -173,7 +229,11 @@ export class RotatingLogFile {
     this.pumping = this.pump();
   }
 
-  /** Runs the steps the queued texts wait for, appending them in order; one pump at a time. */
+  /**
+   * Runs the steps the queued texts wait for, appending them in order; one pump at a time. It stops
+   * when the queue is empty, or when the file cannot be opened before the next retry; the queue is
+   * then held for that retry.
+   */
   private async pump(): Promise<void> {
     try {
       for (;;) {
@@ -181,13 +241,17 @@ export class RotatingLogFile {
         if (text === undefined && this.opened) break;
         const size = this.queueSizes[this.queueHead] ?? 0;
         const step = this.nextStep(size);
-        if (text !== undefined && (step === null || step === "drop")) {
+        if (step === "wait") {
+          this.holdForRetry();
+          break;
+        }
+        if (step === null) {
+          if (text === undefined) break;
           this.queueHead++;
           this.queuedBytes -= size;
-          if (step === null) this.append(text, size);
+          this.append(text, size);
           continue;
         }
-        if (step === null || step === "drop") break;
         try {
           await this.runStep(step);
         } catch {
@@ -195,20 +259,76 @@ export class RotatingLogFile {
         }
       }
     } finally {
-      this.queue = [];
-      this.queueSizes = [];
-      this.queueHead = 0;
-      this.queuedBytes = 0;
+      if (this.queueHead >= this.queue.length) this.clearQueue();
       this.running = false;
     }
+  }
+
+  private enqueue(text: string, size: number): void {
+    this.queue.push(text);
+    this.queueSizes.push(size);
+    this.queuedBytes += size;
+  }
+
+  private clearQueue(): void {
+    this.queue = [];
+    this.queueSizes = [];
+    this.queueHead = 0;
+    this.queuedBytes = 0;
+  }
+
+  /**
+   * Keeps the held texts within their bound, dropping the oldest (the newest is always kept, so a
+   * drop is always followed by a text that carries its note), and makes sure a retry is scheduled.
+   */
+  private holdForRetry(): void {
+    while (this.queuedBytes > MAX_HELD_LOG_BYTES && this.queue.length - this.queueHead > 1) {
+      const text = this.queue[this.queueHead] ?? "";
+      this.queuedBytes -= this.queueSizes[this.queueHead] ?? 0;
+      this.queueHead++;
+      this.heldDropped.add(text);
+    }
+    if (this.queueHead > 1024 && this.queueHead * 2 > this.queue.length) {
+      this.queue = this.queue.slice(this.queueHead);
+      this.queueSizes = this.queueSizes.slice(this.queueHead);
+      this.queueHead = 0;
+    }
+    if (this.retryTimer || this.closing || this.queueHead >= this.queue.length) return;
+    const now = this.clock.now();
+    const retryAt = (this.lastOpenFailureAt ?? now) + LOG_FILE_CHECK_MS;
+    this.retryTimer = this.clock.setTimeout(
+      () => {
+        this.retryTimer = null;
+        this.kick();
+      },
+      retryAt - now,
+      { unref: true },
+    );
+  }
+
+  /** At close, when the file never opened again: the held texts are lost, and said so. */
+  private abandonHeld(): void {
+    if (this.queueHead >= this.queue.length) return;
+    for (let i = this.queueHead; i < this.queue.length; i++) this.heldDropped.add(this.queue[i] ?? "");
+    this.warn(closedUnopenedWarning(this.heldDropped.count, this.path));
+    this.heldDropped.clear();
+    this.clearQueue();
   }
 
   private append(text: string, size: number): void {
     const stream = this.current?.stream;
     if (!stream) return;
+    if (this.heldDropped.count > 0) this.noteHeldDropped(stream);
     if (this.droppedBytes > 0) this.noteDropped();
     stream.write(text);
     this.bytes += size;
+  }
+
+  private noteHeldDropped(stream: Writable): void {
+    const note = heldLinesDroppedNote(this.heldDropped.count);
+    this.heldDropped.clear();
+    stream.write(note);
+    this.bytes += Buffer.byteLength(note, "utf8");
   }
 
   private noteDropped(): void {
@@ -291,11 +411,16 @@ export class RotatingLogFile {
       this.current = file;
       this.bytes = size;
       this.lastOpenFailureAt = null;
+      this.openFailing = false;
     } catch {
       await handle?.close().catch(() => undefined);
       this.current = null;
       this.bytes = 0;
       this.lastOpenFailureAt = this.clock.now();
+      if (!this.openFailing) {
+        this.openFailing = true;
+        this.warn(OPEN_FAILED_WARNING + this.path);
+      }
     }
   }
 

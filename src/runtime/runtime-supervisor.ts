@@ -1,6 +1,5 @@
 import type { Clock } from "../base/clock.js";
 import { Emitter, type Event } from "../base/emitter.js";
-import type { LogEntry, LogStreamName } from "./log-stream.js";
 import type { RuntimeStatus } from "./runtime-status.js";
 import { prewarm, retryNetworkWaitNow, startBoot } from "./supervisor-boot.js";
 import { SupervisorCore, type RuntimeSupervisorConfig } from "./supervisor-core.js";
@@ -11,7 +10,6 @@ export { networkRetryDelay, NETWORK_RETRY_STEPS } from "./supervisor-core.js";
 
 export interface SupervisorEvents {
   status: RuntimeStatus;
-  log: LogEntry;
   diag: { readonly name: string; readonly data: Readonly<Record<string, unknown>> };
   spawn: string;
   warn: string;
@@ -19,7 +17,8 @@ export interface SupervisorEvents {
 
 /**
  * Keeps the local runtime alive: boots it, runs it, probes it, restarts it and stops it, and
- * publishes what it is doing as one `RuntimeStatus`. The phases live in supervisor-boot,
+ * publishes what it is doing as one `RuntimeStatus`; what the runtime and the supervisor write goes
+ * to the application's log stream. The phases live in supervisor-boot,
  * supervisor-run and supervisor-stop over one shared `SupervisorCore`.
  */
 export class RuntimeSupervisor {
@@ -27,7 +26,6 @@ export class RuntimeSupervisor {
   private readonly core: SupervisorCore;
 
   readonly onStatus: Event<RuntimeStatus> = this.emitter.event("status");
-  readonly onLog: Event<LogEntry> = this.emitter.event("log");
   readonly onDiag: Event<SupervisorEvents["diag"]> = this.emitter.event("diag");
   readonly onSpawn: Event<string> = this.emitter.event("spawn");
   readonly onWarn: Event<string> = this.emitter.event("warn");
@@ -36,7 +34,6 @@ export class RuntimeSupervisor {
     this.core = new SupervisorCore(config, {
       publish: (status) => this.emitter.emit("status", status),
       warn: (text) => this.emitter.emit("warn", text),
-      log: (stream, text) => this.emitter.emit("log", { stream, text }),
       diag: (name, data) => this.emitter.emit("diag", { name, data: Object.freeze({ ...data }) }),
       spawned: (subcommand) => this.emitter.emit("spawn", subcommand),
     });
@@ -48,11 +45,6 @@ export class RuntimeSupervisor {
 
   getStatus(): RuntimeStatus {
     return this.core.status.get();
-  }
-
-  /** Writes one line into the log stream (services write their own tagged lines here). */
-  log(stream: LogStreamName, text: string): void {
-    this.emitter.emit("log", { stream, text });
   }
 
   /** An explicit start; returns when the boot has finished or handed over to the run. */

@@ -1,7 +1,7 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import { sleep, systemClock } from "../base/clock.js";
-import { defaultProcessControl, type ProcessIdentity } from "./process-control.js";
+import { sleep, type Clock } from "../base/clock.js";
+import type { ProcessControl, ProcessIdentity } from "./process-control.js";
 import type { KeluLauncher } from "./launcher.js";
 import { parseProcessRecord, PROCESS_STATE_FILE, runArgs } from "./runtime-contract.js";
 
@@ -38,15 +38,15 @@ export function isExpectedRunCommand(command: string, expected: string): boolean
   return trimmed === expected || trimmed.endsWith(` ${expected}`);
 }
 
-export function defaultReaperDeps(log: (line: string) => void = () => undefined): StaleRuntimeReaperDeps {
-  const control = defaultProcessControl();
+/** The reaper's real effects: the files of the home, the application's process control and clock. */
+export function reaperDepsFor(control: ProcessControl, clock: Clock, log: (line: string) => void): StaleRuntimeReaperDeps {
   return {
     readText: (file) => fsp.readFile(file, "utf8").catch(() => undefined),
     removeFile: (file) => fsp.rm(file, { force: true }).catch(() => undefined),
     isAlive: (pid) => control.isAlive(pid),
     identityOf: (pid) => control.identityOf(pid),
     kill: (pid, signal) => (signal === "SIGKILL" ? control.killTree(pid) : control.requestTerminate(pid)),
-    delay: (ms) => sleep(systemClock, ms).then(() => undefined),
+    delay: (ms) => sleep(clock, ms).then(() => undefined),
     log,
   };
 }

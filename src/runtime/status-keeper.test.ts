@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { FakeClock } from "../base/fake-clock.js";
-import { RUNTIME_STATES, TRANSITIONS, type RuntimeState, type RuntimeStatus, stateLabel, unpairedMessage, staleRevokedMessage } from "./runtime-status.js";
+import { RUNTIME_STATES, type RuntimeState, type RuntimeStatus, stateLabel, unpairedMessage, staleRevokedMessage } from "./runtime-status.js";
 import { StatusKeeper } from "./status-keeper.js";
 
 function keeperAt(state: RuntimeState) {
@@ -20,14 +20,62 @@ function keeperAt(state: RuntimeState) {
   return { keeper, clock, published, warnings, failResets: () => failResets };
 }
 
+/** The states in the order of the columns below. */
+const COLUMNS = [
+  "unpaired",
+  "stopped",
+  "provisioning",
+  "installing-engine",
+  "booting",
+  "registering",
+  "pending",
+  "running",
+  "degraded",
+  "stopping",
+  "stuck",
+  "error",
+] as const satisfies readonly RuntimeState[];
+
+/**
+ * Every move, written out by hand rather than read from the table under test: "x" taken, "." refused.
+ * A move to the same state is always taken. From "pending" a boot started there may also settle
+ * "unpaired" (pairing cleared) or "degraded" (network wait), as one started from "stopped" does.
+ */
+const EXPECTED_MOVES: Readonly<Record<RuntimeState, string>> = {
+  //                    unp sto pro ins boo reg pen run deg stp stu err
+  unpaired:            "x   x   x   x   x   .   .   .   .   x   .   .",
+  stopped:             "x   x   x   x   x   .   .   .   .   x   .   .",
+  provisioning:        "x   x   x   x   x   .   .   .   .   x   .   x",
+  "installing-engine": "x   x   .   x   x   .   .   .   .   x   .   x",
+  booting:             "x   .   .   .   x   x   .   .   x   x   .   x",
+  registering:         ".   .   .   .   .   x   x   x   .   x   .   x",
+  pending:             "x   .   .   .   .   x   x   x   x   x   .   x",
+  running:             ".   .   .   .   .   .   .   x   x   x   x   x",
+  degraded:            "x   .   x   .   x   .   .   x   x   x   x   x",
+  stopping:            ".   x   .   .   .   .   .   .   .   x   x   .",
+  stuck:               ".   .   .   .   .   .   .   .   .   .   x   .",
+  error:               "x   x   x   .   x   .   .   .   .   x   .   x",
+};
+
+function expectedAllowed(from: RuntimeState, to: RuntimeState): boolean {
+  const marks = EXPECTED_MOVES[from].split(/\s+/);
+  assert.equal(marks.length, COLUMNS.length, `row ${from} has a mark per state`);
+  return marks[COLUMNS.indexOf(to)] === "x";
+}
+
 describe("status transitions", () => {
-  // The whole table, both ways: every listed move is taken, every other move is refused untouched.
-  for (const from of RUNTIME_STATES) {
+  it("the grid covers exactly the states there are", () => {
+    assert.deepEqual([...RUNTIME_STATES].sort(), [...COLUMNS].sort());
+    assert.deepEqual(Object.keys(EXPECTED_MOVES).sort(), [...COLUMNS].sort());
+  });
+
+  // The whole grid, both ways: every expected move is taken, every other move is refused untouched.
+  for (const from of COLUMNS) {
     it(`from ${from}`, () => {
-      for (const to of RUNTIME_STATES) {
+      for (const to of COLUMNS) {
         const { keeper, published, warnings } = keeperAt(from);
         const before = keeper.get();
-        const allowed = from === to || TRANSITIONS[from].includes(to);
+        const allowed = expectedAllowed(from, to);
         assert.equal(keeper.setState(to, { restarts: 2 }), allowed, `${from} -> ${to}`);
         if (allowed) {
           assert.equal(published.length, 1);

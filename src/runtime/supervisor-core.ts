@@ -1,10 +1,9 @@
 import { StringDecoder } from "node:string_decoder";
-import { systemClock, type Clock, type TimerHandle } from "../base/clock.js";
+import type { Clock, TimerHandle } from "../base/clock.js";
 import { errorMessage } from "../base/files.js";
-import { deviceNoun } from "../device/device-noun.js";
 import { probeHealth, type HealthFailureReason, type HealthProbe } from "./health-probe.js";
-import type { LogStreamName } from "./log-stream.js";
-import { createProcessControl, currentPlatformId, type ChildExit, type ChildHandle, type ProcessControl } from "./process-control.js";
+import type { LogStreamName, LogWriter } from "./log-stream.js";
+import type { ChildExit, ChildHandle, ProcessControl } from "./process-control.js";
 import { DEFAULT_DASHBOARD_PORT } from "./runtime-contract.js";
 import { ERROR_KINDS, type RuntimeState, type RuntimeStatus, type StatusPatch } from "./runtime-status.js";
 import type { ReapResult } from "./stale-runtime-reaper.js";
@@ -27,8 +26,8 @@ export interface RuntimeSupervisorConfig {
   readonly secretDir: string;
   /** The paired container id, or null when the device is not paired. */
   readonly resolvePairing: () => string | null;
-  /** The base environment of every run for a container id; the application's own by default. */
-  readonly buildEnv?: (containerId: string) => NodeJS.ProcessEnv;
+  /** The base environment of every run for a container id. */
+  readonly buildEnv: (containerId: string) => NodeJS.ProcessEnv;
   /** The secret variables laid over the resident run's environment. */
   readonly loadSecretEnv?: (secretDir: string) => Readonly<Record<string, string>>;
   /** The preparation before every boot (secrets, configuration, engines). */
@@ -53,10 +52,12 @@ export interface RuntimeSupervisorConfig {
   readonly killGraceMs?: number;
   readonly forceWaitMs?: number;
   readonly verifyHealthPid?: boolean;
-  readonly processControl?: ProcessControl;
+  readonly processControl: ProcessControl;
   readonly probeHealth?: HealthProbe;
-  readonly clock?: Clock;
-  readonly deviceNoun?: "Mac" | "PC";
+  readonly clock: Clock;
+  readonly deviceNoun: "Mac" | "PC";
+  /** The application's log stream: the children's output and the supervisor's own lines go here. */
+  readonly log: LogWriter;
 }
 
 export const NETWORK_RETRY_STEPS: readonly number[] = Object.freeze([30_000, 60_000, 180_000, 300_000, 600_000]);
@@ -108,7 +109,6 @@ type Resolved = Required<Omit<RuntimeSupervisorConfig, "beforeBoot" | "reapStale
 export interface SupervisorOutlets {
   publish(status: RuntimeStatus): void;
   warn(text: string): void;
-  log(stream: LogStreamName, text: string): void;
   diag(name: string, data: Record<string, unknown>): void;
   spawned(subcommand: string): void;
 }
@@ -159,11 +159,9 @@ export class SupervisorCore {
     config: RuntimeSupervisorConfig,
     readonly out: SupervisorOutlets,
   ) {
-    this.clock = config.clock ?? systemClock;
-    this.noun = config.deviceNoun ?? deviceNoun();
-    const control = config.processControl ?? createProcessControl(currentPlatformId(), { clock: this.clock });
+    this.clock = config.clock;
+    this.noun = config.deviceNoun;
     this.config = {
-      buildEnv: () => ({ ...process.env }),
       loadSecretEnv: () => ({}),
       deviceKeyExists: () => true,
       deviceKeyWaitTimeoutMs: DEVICE_KEY_WAIT_TIMEOUT_MS,
@@ -179,12 +177,9 @@ export class SupervisorCore {
       forceWaitMs: FORCE_WAIT_MS,
       verifyHealthPid: true,
       probeHealth: (port, timeoutMs) => probeHealth(port, timeoutMs, this.clock),
-      clock: this.clock,
-      deviceNoun: this.noun,
       ...stripUndefined(config),
-      processControl: control,
     } as Resolved;
-    this.control = control;
+    this.control = config.processControl;
     this.status = new StatusKeeper({
       clock: this.clock,
       publish: (status) => out.publish(status),
@@ -237,7 +232,7 @@ export class SupervisorCore {
 
   /** One of the application's own lines in the log stream. */
   line(stream: LogStreamName, text: string): void {
-    this.out.log(stream, `[supervisor] ${text}\n`);
+    this.config.log(stream, `[supervisor] ${text}\n`);
   }
 
   cancelBackoff(): void {
@@ -259,6 +254,8 @@ export class SupervisorCore {
     const child = this.control.spawnSupervised(this.config.keluBin, [...this.config.keluBaseArgs, ...args], {
       cwd: this.config.home,
       env,
+      // In a group of its own, so that its stop reaches the helpers it starts too.
+      detached: true,
     });
     child.onExit(() => this.exitedChildren.add(child));
     this.out.spawned(subcommand);
@@ -268,7 +265,7 @@ export class SupervisorCore {
       pipe.on("data", (chunk: Buffer | string) => {
         const text = typeof chunk === "string" ? chunk : decoder.write(chunk);
         if (text === "") return;
-        this.out.log(stream, text);
+        this.config.log(stream, text);
         onOutput(text);
       });
     }

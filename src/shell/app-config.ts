@@ -1,15 +1,44 @@
-/** Process-wide settings read at start and the launch flags. */
+/** The application's settings, read once from the environment the start-up is given, and the launch flags. */
 
 export const DEFAULT_PORTAL_URL = "https://app.kelu.work";
-const DEFAULT_CLOUD_API_URL = "https://api.kelu.work";
+export const DEFAULT_CLOUD_API_URL = "https://api.kelu.work";
 
 /** The maker's reverse-domain application id; the development build adds ".dev". */
 export const APP_ID = "work.kelu.desktop";
 export const DEV_APP_NAME = "kelu-desktop-dev";
 export const DEV_LAUNCH_NAME = "kelu (dev)";
 
-/** The cloud API base URL, fixed for the process: `KELU_CLOUD_BASE_URL` as read at start, else the default. */
-export const DEFAULT_CLOUD_BASE_URL: string = process.env.KELU_CLOUD_BASE_URL?.trim() || DEFAULT_CLOUD_API_URL;
+/** What the start-up reads of its environment, once, when it is built. */
+export interface AppSettings {
+  /** `KELU_PORTAL_URL`, trimmed; none when unset or blank. */
+  readonly portalUrlOverride: string | null;
+  /** The cloud API base URL, fixed for the process: `KELU_CLOUD_BASE_URL`, else the default. */
+  readonly cloudBaseUrl: string;
+  /** `KELU_DEV_MENU` = "1". */
+  readonly devMenuFlag: boolean;
+  /** The runtime's health port for development and tests (`KELU_HEALTH_PORT`), when valid. */
+  readonly healthPort: number | null;
+}
+
+export function readAppSettings(env: NodeJS.ProcessEnv): AppSettings {
+  return Object.freeze({
+    portalUrlOverride: env.KELU_PORTAL_URL?.trim() || null,
+    cloudBaseUrl: env.KELU_CLOUD_BASE_URL?.trim() || DEFAULT_CLOUD_API_URL,
+    devMenuFlag: env.KELU_DEV_MENU === "1",
+    healthPort: healthPortFrom(env),
+  });
+}
+
+/**
+ * The runtime's health port: fixed at 9501 by the runtime, movable for development and tests
+ * (`KELU_HEALTH_PORT`, which the stand-in runtime honours too), so that several runs can share a machine.
+ */
+export function healthPortFrom(env: NodeJS.ProcessEnv): number | null {
+  const raw = env.KELU_HEALTH_PORT?.trim();
+  if (!raw) return null;
+  const port = Number(raw);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+}
 
 export function isDevLaunch(appName: string): boolean {
   return appName === DEV_LAUNCH_NAME;
@@ -19,8 +48,8 @@ export function isDevApp(facts: { readonly isPackaged: boolean; readonly name: s
   return !facts.isPackaged || isDevLaunch(facts.name);
 }
 
-export function devMenuEnabled(isPackaged: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
-  return !isPackaged || env.KELU_DEV_MENU === "1";
+export function devMenuEnabled(isPackaged: boolean, settings: Pick<AppSettings, "devMenuFlag">): boolean {
+  return !isPackaged || settings.devMenuFlag;
 }
 
 export function shouldOpenPortalAtLaunch(argv: readonly string[]): boolean {

@@ -1,30 +1,23 @@
+import type { Clock } from "../base/clock.js";
 import type { DesktopShell } from "../desktop/shell.js";
 import { clearPairing, forgetDeviceIdentity, readPairing } from "../device/pairing.js";
-import { configureAppLocation, getPlatform } from "../device/platform.js";
+import { createRealPlatform, currentPlatformId } from "../device/platform.js";
 import { buildSupervisor } from "../runtime/build-supervisor.js";
 import { bundledResourcesExist, usesExternalRuntime } from "../runtime/launcher.js";
 import type { RuntimeSupervisorConfig } from "../runtime/supervisor-core.js";
-import { DEFAULT_CLOUD_BASE_URL } from "./app-config.js";
 import { Application, type PortalWindowLike } from "./startup.js";
 
-export interface CreateApplicationOptions {
-  readonly shell: DesktopShell;
-  readonly write?: (line: string) => void;
-  readonly env?: NodeJS.ProcessEnv;
+export type CreateApplicationOptions = Readonly<{
+  shell: DesktopShell;
+  /** The process's environment; the start-up reads its settings from it once and sets the home variables in it. */
+  env: NodeJS.ProcessEnv;
+  clock: Clock;
+  console: Pick<Console, "log" | "warn" | "error">;
+  /** Where the terminal stand-in of the Portal window writes. */
+  write: (line: string) => void;
   /** Replacements of the supervisor's own settings, for tests that run the whole application in-process. */
-  readonly supervisorOverrides?: Partial<RuntimeSupervisorConfig>;
-}
-
-/**
- * The runtime's health port: fixed at 9501 by the runtime, movable for development and tests
- * (`KELU_HEALTH_PORT`, which the stand-in runtime honours too), so that several runs can share a machine.
- */
-export function healthPortFrom(env: NodeJS.ProcessEnv): number | undefined {
-  const raw = env.KELU_HEALTH_PORT?.trim();
-  if (!raw) return undefined;
-  const port = Number(raw);
-  return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
-}
+  supervisorOverrides?: Partial<RuntimeSupervisorConfig>;
+}>;
 
 /** Until a Portal window exists in this shell, opening the Portal is reported on the terminal. */
 function terminalPortal(portalUrl: string, write: (line: string) => void): PortalWindowLike {
@@ -38,32 +31,39 @@ function terminalPortal(portalUrl: string, write: (line: string) => void): Porta
   };
 }
 
-/** The application with the real services for this machine. */
+/** The application with the real services of this machine: the one place that chooses real effects. */
 export function createApplication(options: CreateApplicationOptions): Application {
-  const { shell } = options;
-  const env = options.env ?? process.env;
-  const healthPort = healthPortFrom(env);
-  const write = options.write ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const { shell, env, clock, write } = options;
   const facts = shell.app.facts;
-  configureAppLocation({ isPackaged: facts.isPackaged, appDir: facts.appDir, resourcesDir: facts.resourcesDir, shell });
-  const platform = getPlatform();
   return new Application({
     shell,
-    platform,
     env,
+    clock,
+    console: options.console,
+    createPlatform: (home) =>
+      createRealPlatform({
+        id: currentPlatformId(),
+        location: { isPackaged: facts.isPackaged, appDir: facts.appDir, resourcesDir: facts.resourcesDir },
+        home,
+        shell,
+        env,
+        clock,
+      }),
     createPortalWindow: (url) => terminalPortal(url, write),
-    buildSupervisor: ({ home, deviceIdentityLock, startupTiming }) =>
+    buildSupervisor: ({ platform, home, settings, logStream, deviceIdentityLock, startupTiming }) =>
       buildSupervisor({
         platform,
         home,
-        cloudBaseUrl: DEFAULT_CLOUD_BASE_URL,
+        cloudBaseUrl: settings.cloudBaseUrl,
         appVersion: facts.version,
         pairing: { readPairing, clearPairing: (layout) => clearPairing(layout, platform.secrets), forgetDeviceIdentity },
         deviceIdentityLock,
         markTiming: (stage) => startupTiming.mark(stage),
         env,
-        overrides: { ...(healthPort ? { dashboardPort: healthPort } : {}), ...options.supervisorOverrides },
+        clock,
+        log: logStream.write,
+        overrides: { ...(settings.healthPort !== null ? { dashboardPort: settings.healthPort } : {}), ...options.supervisorOverrides },
       }).supervisor,
-    prewarmAllowed: () => !usesExternalRuntime(env) && bundledResourcesExist(platform.layout),
+    prewarmAllowed: (platform) => !usesExternalRuntime(env) && bundledResourcesExist(platform.layout),
   });
 }

@@ -92,8 +92,8 @@ export class Diagnostics {
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ event, data, app_version: config.appVersion }),
       });
-      // The answer is not read; release the connection.
-      await response.body?.cancel();
+      // The answer is not used; reading it releases the connection.
+      await response.text();
     })().catch(() => undefined);
     this.sending.add(sending);
     void sending.then(() => this.sending.delete(sending));

@@ -7,7 +7,10 @@ import { FakeClock, flushPromises } from "../base/fake-clock.js";
 import { Emitter } from "../base/emitter.js";
 import { MemoryShell } from "../desktop/memory/memory-shell.js";
 import { buildPlatform } from "../device/platform.js";
+import { createSecretProtection } from "../device/secret-protection.js";
 import { RuntimeSupervisor } from "../runtime/runtime-supervisor.js";
+import { FakeProcessControl } from "../runtime/test-support/supervisor-fakes.js";
+import { createOsIntegration } from "../windows/os-integration.js";
 import { writeDevPortalUrl } from "./dev-portal-url.js";
 import { Application, type PortalWindowLike } from "./startup.js";
 
@@ -21,8 +24,23 @@ function harness(options: { argv?: string[]; env?: NodeJS.ProcessEnv; packaged?:
       throw new Error("offline");
     },
   });
-  const platform = buildPlatform({ id: "darwin", shell: () => shell, readManifest: () => { throw new Error("no manifest here"); } });
   const clock = new FakeClock();
+  const control = new FakeProcessControl(clock);
+  const createPlatform = (home: () => string) =>
+    buildPlatform({
+      id: "darwin",
+      home,
+      readManifest: () => {
+        throw new Error("no manifest here");
+      },
+      resourcesRoot: () => "/nowhere",
+      createEngines: () => {
+        throw new Error("no engines here");
+      },
+      processControl: control,
+      secrets: createSecretProtection("darwin"),
+      os: createOsIntegration("darwin", { shell: () => shell, env: {} }),
+    });
   const events: string[] = [];
   const consoleLines: string[] = [];
   const shown = new Emitter<{ show: undefined }>();
@@ -51,12 +69,23 @@ function harness(options: { argv?: string[]; env?: NodeJS.ProcessEnv; packaged?:
     shell,
     env,
     clock,
-    platform,
+    createPlatform,
     console: { log: (line: string) => consoleLines.push(line), warn: () => undefined, error: (line: string) => consoleLines.push(line) },
     createPortalWindow,
-    buildSupervisor: ({ home }) => {
+    buildSupervisor: ({ home, logStream }) => {
       if (options.failAt === "supervisor") throw new Error("boom");
-      const supervisor = new RuntimeSupervisor({ keluBin: "x", keluBaseArgs: [], home: home.home, secretDir: home.secretDir, resolvePairing: () => null, clock });
+      const supervisor = new RuntimeSupervisor({
+        keluBin: "x",
+        keluBaseArgs: [],
+        home: home.home,
+        secretDir: home.secretDir,
+        resolvePairing: () => null,
+        buildEnv: () => ({}),
+        processControl: control,
+        deviceNoun: "Mac",
+        log: logStream.write,
+        clock,
+      });
       supervisor.prewarm = async () => void events.push("prewarm");
       return supervisor;
     },
@@ -153,6 +182,28 @@ describe("start-up", () => {
       await flushPromises();
       assert.equal(app.portalUrl, expected, JSON.stringify({ packaged, env }));
     }
+  });
+
+  it("logs tenant-status failures under their own prefix", async () => {
+    const { shell, app } = harness({ argv: ["--hidden"] });
+    await app.load();
+    shell.setReady();
+    await flushPromises(10);
+    const lines = app.logRing.tail().map((record) => record.text);
+    assert.ok(lines.includes("tenant-status: fetch failed (offline), backoff 120000ms\n"), lines.join(""));
+  });
+
+  it("a quit releases every timer and subscription of the wiring", async () => {
+    const { shell, app, clock } = harness({ argv: ["--hidden"] });
+    await app.load();
+    shell.setReady();
+    await flushPromises(10);
+    assert.ok(clock.pending().length > 0, "the metrics and polling timers run while the application does");
+    shell.requestQuit();
+    await clock.runAll();
+    await flushPromises(10);
+    assert.equal(shell.exitCode, 0);
+    assert.deepEqual(clock.pending(), []);
   });
 
   it("quits at once when another instance holds the lock", async () => {

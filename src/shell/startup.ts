@@ -1,4 +1,5 @@
-import { systemClock, type Clock } from "../base/clock.js";
+import type { Clock } from "../base/clock.js";
+import { DisposableStore } from "../base/emitter.js";
 import { errorMessage } from "../base/files.js";
 import type { DesktopShell, HostWindow } from "../desktop/shell.js";
 import type { WebSession } from "../desktop/web-session.js";
@@ -8,6 +9,7 @@ import { keluHomeLayout, resolveKeluHome, type HomeLayout } from "../device/home
 import { forgetDevice } from "../device/pairing.js";
 import type { Platform } from "../device/platform.js";
 import { LogRing } from "../runtime/log-ring.js";
+import { LogStream } from "../runtime/log-stream.js";
 import { installNetworkWake } from "../runtime/network-wake.js";
 import { createPortConflictWatcher } from "../runtime/port-conflict-watcher.js";
 import { attachRuntimeLogFiles } from "../runtime/runtime-log-files.js";
@@ -15,7 +17,7 @@ import type { RuntimeStatus } from "../runtime/runtime-status.js";
 import type { RuntimeSupervisor } from "../runtime/runtime-supervisor.js";
 import { TenantStatusPoller } from "../tray/tenant-status-poller.js";
 import { TrayController } from "../tray/tray-controller.js";
-import { appUserModelId, DEFAULT_PORTAL_URL, DEV_APP_NAME, devMenuEnabled, isDevApp, shouldOpenPortalAtLaunch } from "./app-config.js";
+import { appUserModelId, DEFAULT_PORTAL_URL, DEV_APP_NAME, devMenuEnabled, isDevApp, readAppSettings, shouldOpenPortalAtLaunch, type AppSettings } from "./app-config.js";
 import { BROWSING_WEB_ACTIVITY, isAcceptedDeepLink } from "./deep-links.js";
 import { readDevPortalUrl } from "./dev-portal-url.js";
 import { Diagnostics } from "./diagnostics.js";
@@ -42,25 +44,34 @@ export interface StartupContext {
   readonly shell: DesktopShell;
   readonly platform: Platform;
   readonly home: HomeLayout;
+  readonly settings: AppSettings;
   readonly portalUrl: () => string;
+  readonly logStream: LogStream;
   readonly deviceIdentityLock: DeviceIdentityLock;
   readonly startupTiming: StartupTiming;
 }
 
-export interface StartupDeps {
-  readonly shell: DesktopShell;
-  readonly platform: Platform;
-  readonly env?: NodeJS.ProcessEnv;
-  readonly clock?: Clock;
+export type StartupDeps = Readonly<{
+  shell: DesktopShell;
+  /**
+   * The environment of the process: read once, at construction, for the settings; the ready
+   * sequence sets the home variables in it for every child.
+   */
+  env: NodeJS.ProcessEnv;
+  clock: Clock;
   /** The console of the process (start-up failures and quit lines go here). */
-  readonly console?: Pick<Console, "log" | "warn" | "error">;
-  readonly createPortalWindow: (portalUrl: string) => PortalWindowLike;
-  readonly buildSupervisor: (context: StartupContext) => RuntimeSupervisor;
+  console: Pick<Console, "log" | "warn" | "error">;
+  /** Builds the platform; the runtime home it is given is resolved when the shell is ready. */
+  createPlatform: (home: () => string) => Platform;
+  createPortalWindow: (portalUrl: string) => PortalWindowLike;
+  buildSupervisor: (context: StartupContext) => RuntimeSupervisor;
   /** Whether the prewarm may run (no external runtime, the resource components present). */
-  readonly prewarmAllowed?: () => boolean;
+  prewarmAllowed: (platform: Platform) => boolean;
   /** Marks the GPU fallback if an earlier run recorded one. */
-  readonly applyGpuFallback?: () => void;
-}
+  applyGpuFallback?: () => void;
+}>;
+
+type QuitSlots = { -readonly [K in keyof QuitSteps]: QuitSteps[K] };
 
 /**
  * The application's spine: the load sequence, the ready sequence, the process-wide settings and
@@ -71,11 +82,16 @@ export class Application {
   portalUrl: string;
   pendingDeepLink: string | null = null;
   readyDone = false;
+  /** Decided once at load, before the development application is renamed. */
+  isDevApp = false;
 
+  readonly settings: AppSettings;
+  readonly platform: Platform;
   readonly deviceIdentityLock: DeviceIdentityLock;
   readonly quitGate: QuitGate;
   readonly startupTiming = new StartupTiming();
   readonly diagnostics = new Diagnostics();
+  readonly logStream = new LogStream();
   readonly logRing: LogRing;
 
   home: HomeLayout | null = null;
@@ -84,23 +100,29 @@ export class Application {
   tray: TrayController | null = null;
   tenantStatus: TenantStatusPoller | null = null;
   disconnect: DeviceDisconnect | null = null;
-  private closeLogFiles: (() => Promise<void>) | null = null;
-  private disposeNetworkWake: (() => void) | null = null;
+
+  /** Every subscription and timer of the wiring, released when the application ends. */
+  private readonly disposables = new DisposableStore();
+  /** The tidy-up's steps: each service takes its slot when it is created. */
+  private readonly quitSlots: QuitSlots = {};
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly clock: Clock;
   private readonly console: Pick<Console, "log" | "warn" | "error">;
 
   constructor(private readonly deps: StartupDeps) {
-    this.env = deps.env ?? process.env;
-    this.clock = deps.clock ?? systemClock;
-    this.console = deps.console ?? console;
-    this.portalUrl = this.env.KELU_PORTAL_URL?.trim() || DEFAULT_PORTAL_URL;
+    this.env = deps.env;
+    this.clock = deps.clock;
+    this.console = deps.console;
+    this.settings = readAppSettings(deps.env);
+    this.portalUrl = this.settings.portalUrlOverride ?? DEFAULT_PORTAL_URL;
+    this.platform = deps.createPlatform(() => this.requireHome().home);
     this.logRing = new LogRing({ clock: this.clock });
     // Busy while an AI login or its refresh runs a child that may read the device key.
     this.deviceIdentityLock = new DeviceIdentityLock(() => false);
+    this.quitSlots.finalize = (result) => this.finalize(result);
     this.quitGate = new QuitGate({
-      prepare: () => prepareQuit(this.quitSteps(), { clock: this.clock, onStepFailed: (step, error) => this.console.warn(`quit_step_failed ${step} ${errorMessage(error)}`) }),
+      prepare: () => prepareQuit(this.quitSlots, { clock: this.clock, onStepFailed: (step, error) => this.console.warn(`quit_step_failed ${step} ${errorMessage(error)}`) }),
       console: (...parts) => this.console.warn(parts.map(String).join(" ")),
     });
   }
@@ -109,12 +131,9 @@ export class Application {
     return this.deps.shell;
   }
 
-  private get platform(): Platform {
-    return this.deps.platform;
-  }
-
-  get isDevApp(): boolean {
-    return isDevApp(this.shell.app.facts);
+  private requireHome(): HomeLayout {
+    if (!this.home) throw new Error("the runtime home is resolved when the shell is ready");
+    return this.home;
   }
 
   get portalSession(): WebSession {
@@ -125,8 +144,10 @@ export class Application {
   async load(): Promise<boolean> {
     const app = this.shell.app;
     // 1. The device-identity lock and the quit gate exist from construction; the Portal URL is read.
-    // 2. The development application gets its own name and user-model id.
-    const devApp = this.isDevApp;
+    // 2. The development application gets its own name and user-model id. Decided before the
+    //    rename, which changes the name the shell reports.
+    const devApp = isDevApp(app.facts);
+    this.isDevApp = devApp;
     if (devApp) app.setName(DEV_APP_NAME);
     app.setAppUserModelId(appUserModelId(devApp));
     // 3. The GPU fallback marker of an earlier run.
@@ -160,7 +181,7 @@ export class Application {
     // Closing every window keeps the application in the tray.
     app.onWindowAllClosed(() => undefined);
     app.onQuitRequest((request) => {
-      if (this.quitGate.requestQuit(() => app.quit())) request.hold();
+      if (this.quitGate.requestQuit(() => this.endApplication())) request.hold();
     });
     return true;
   }
@@ -169,9 +190,10 @@ export class Application {
   private ready(): void {
     if (this.readyDone) return;
     this.readyDone = true;
-    const { shell, env, platform, clock } = this;
+    const { shell, env, platform, clock, logStream } = this;
     const facts = shell.app.facts;
     const diag = this.diagnostics.diag;
+    const keep = (disposer: () => void): void => void this.disposables.add(disposer);
     // 1. Startup timing.
     this.startupTiming.begin();
     // 2. The home base directory and namespace, inherited by every child.
@@ -181,7 +203,7 @@ export class Application {
     // 3. The Portal URL.
     this.portalUrl = this.choosePortalUrl();
     // 4. The application menu (with the menu service).
-    // 5. The home layout.
+    // 5. The home layout, resolved once from the environment as step 2 left it.
     const home = keluHomeLayout(resolveKeluHome(env));
     this.home = home;
     // 6. The supervisor (it also creates the home directories).
@@ -189,16 +211,23 @@ export class Application {
       shell,
       platform,
       home,
+      settings: this.settings,
       portalUrl: () => this.portalUrl,
+      logStream,
       deviceIdentityLock: this.deviceIdentityLock,
       startupTiming: this.startupTiming,
     });
     this.supervisor = supervisor;
-    const writeLog = (stream: "stdout" | "stderr", line: string): void => supervisor.log(stream, line.endsWith("\n") ? line : `${line}\n`);
+    this.quitSlots.stopRuntime = () => supervisor.stopForQuit();
+    const writeLog = logStream.line;
     // 7. The log stream's readers: the rotating files, the ring pages read, the port-conflict watcher.
-    this.closeLogFiles = attachRuntimeLogFiles(supervisor, home);
-    this.logRing.follow(supervisor);
-    createPortConflictWatcher({ dialogs: shell.dialogs, processes: platform.process, clock }).attach(supervisor);
+    const closeLogFiles = attachRuntimeLogFiles(logStream, home);
+    this.quitSlots.closeLogFiles = () => {
+      this.quitSlots.closeLogFiles = undefined;
+      return closeLogFiles();
+    };
+    keep(this.logRing.follow(logStream));
+    keep(createPortConflictWatcher({ dialogs: shell.dialogs, processes: platform.process, clock }).attach(logStream));
     // 8. Diagnostics, through the Portal session.
     this.diagnostics.init({
       appVersion: facts.version,
@@ -209,7 +238,7 @@ export class Application {
       clock,
     });
     // 9. Window resilience (with the window service); process metrics.
-    installMetricsDiagnostics({ processMetrics: () => shell.app.processMetrics(), diag, clock });
+    keep(installMetricsDiagnostics({ processMetrics: () => shell.app.processMetrics(), diag, clock }));
     // 10. Browser login.  11. Recorder.  12. Talk.  13.–14. AI login service and refresher.
     // 15. Host request handlers.
     // 16. The tray.
@@ -258,15 +287,16 @@ export class Application {
     const tenantStatus = new TenantStatusPoller({
       portalUrl: () => this.portalUrl,
       fetch: this.portalSession.fetch,
-      log: (line) => writeLog("stdout", `[tray] ${line}`),
+      log: (line) => writeLog("stdout", line),
       diag,
       clock,
     });
     this.tenantStatus = tenantStatus;
-    tenantStatus.onStatus((status) => tray.updateTenant(status));
+    this.quitSlots.stopTenantPoller = () => tenantStatus.stop();
+    keep(tenantStatus.onStatus((status) => tray.updateTenant(status)));
     void tenantStatus.start();
     // 18. Network wake.
-    this.disposeNetworkWake = installNetworkWake({
+    const disposeNetworkWake = installNetworkWake({
       power: shell.power,
       isOnline: () => shell.power.isOnline(),
       clock,
@@ -276,21 +306,29 @@ export class Application {
         void tenantStatus.refreshNow();
       },
     });
+    this.quitSlots.removeNetworkWake = () => {
+      this.quitSlots.removeNetworkWake = undefined;
+      disposeNetworkWake();
+    };
     // 19. The supervisor's events.
-    supervisor.onDiag(({ name, data }) => diag(name, data));
-    supervisor.onSpawn((subcommand) => {
-      if (subcommand === "cloud-boot") this.startupTiming.mark("runtimeSpawnMs");
-    });
+    keep(supervisor.onDiag(({ name, data }) => diag(name, data)));
+    keep(
+      supervisor.onSpawn((subcommand) => {
+        if (subcommand === "cloud-boot") this.startupTiming.mark("runtimeSpawnMs");
+      }),
+    );
     this.startupTiming.attach((mark) => diag("startup_timing", mark));
-    supervisor.onStatus((status: RuntimeStatus) => {
-      // A stuck status holds the updater's install (with the updater).
-      tray.update(status);
-      void tenantStatus.refreshNow();
-    });
+    keep(
+      supervisor.onStatus((status: RuntimeStatus) => {
+        // A stuck status holds the updater's install (with the updater).
+        tray.update(status);
+        void tenantStatus.refreshNow();
+      }),
+    );
     tray.update(supervisor.getStatus());
     // 20. The recorder's events.
     // 21. The prewarm decision.
-    const prewarm = this.deps.prewarmAllowed?.() ?? false;
+    const prewarm = this.deps.prewarmAllowed(platform);
     // 22. Updater and update preview.
     // 23. The Portal.
     const pending = this.pendingDeepLink;
@@ -306,46 +344,32 @@ export class Application {
     }
     // 25. The pet (macOS).
     // 26. Activation opens the Portal from now on.
-    shell.app.onActivate(() => this.openPortal());
+    keep(shell.app.onActivate(() => this.openPortal()));
   }
 
-  /** The tidy-up's steps as the services stand when the quit runs. */
-  private quitSteps(): QuitSteps {
-    const supervisor = this.supervisor;
-    const tenantStatus = this.tenantStatus;
-    const disposeNetworkWake = this.disposeNetworkWake;
-    return {
-      stopTenantPoller: tenantStatus ? () => tenantStatus.stop() : undefined,
-      removeNetworkWake: disposeNetworkWake
-        ? () => {
-            this.disposeNetworkWake = null;
-            disposeNetworkWake();
-          }
-        : undefined,
-      stopRuntime: supervisor ? () => supervisor.stopForQuit() : undefined,
-      closeLogFiles: this.closeLogFiles
-        ? () => {
-            const close = this.closeLogFiles;
-            this.closeLogFiles = null;
-            return close?.();
-          }
-        : undefined,
-      finalize: (result) =>
-        finalizeQuit(result, {
-          platform: this.platform.id,
-          supervisor: () => this.supervisor,
-          diag: this.diagnostics.diag,
-          dropSupervisor: () => (this.supervisor = null),
-          destroyTray: () => this.tray?.destroy(),
-        }),
-    };
+  /** The end of the tidy-up: the runtime's result decides what is left standing. */
+  private finalize(result: "stopped" | "stuck"): Promise<void> {
+    return finalizeQuit(result, {
+      platform: this.platform.id,
+      supervisor: () => this.supervisor,
+      diag: this.diagnostics.diag,
+      dropSupervisor: () => (this.supervisor = null),
+      destroyTray: () => this.tray?.destroy(),
+    });
+  }
+
+  /** The plain quit's last action: release the wiring, then let the shell end. */
+  private endApplication(): void {
+    this.disposables.dispose();
+    this.logStream.dispose();
+    this.shell.app.quit();
   }
 
   private choosePortalUrl(): string {
-    const fromEnv = this.env.KELU_PORTAL_URL?.trim();
+    const fromEnv = this.settings.portalUrlOverride;
     if (fromEnv) return fromEnv;
     const facts = this.shell.app.facts;
-    if (devMenuEnabled(facts.isPackaged, this.env)) {
+    if (devMenuEnabled(facts.isPackaged, this.settings)) {
       const persisted = readDevPortalUrl(facts.userDataDir);
       if (persisted) return persisted;
     }

@@ -1,7 +1,7 @@
 import type { Clock, TimerHandle } from "../base/clock.js";
 import { Emitter, type Event } from "../base/emitter.js";
 import { errorMessage } from "../base/files.js";
-import type { SessionFetch } from "../desktop/web-session.js";
+import type { SessionFetch, SessionResponse } from "../desktop/web-session.js";
 import { tenantStatusFromBody, UNKNOWN_TENANT_STATUS, type TenantStatus } from "./tenant-status.js";
 
 export const RUNTIME_STATUS_PATH = "/api/desktop/v1/runtime-status";
@@ -101,7 +101,7 @@ export class TenantStatusPoller {
       { unref: true },
     );
     try {
-      let response: Response;
+      let response: SessionResponse;
       try {
         response = await this.deps.fetch(url, { method: "GET", signal: controller.signal });
       } catch (error) {
@@ -113,7 +113,7 @@ export class TenantStatusPoller {
       // Any answer means the control plane was reached, whatever it said.
       this.recordReached();
       if (response.status !== 200) {
-        await response.body?.cancel().catch(() => undefined);
+        await response.text().catch(() => undefined);
         return UNKNOWN_TENANT_STATUS;
       }
       let body: unknown;

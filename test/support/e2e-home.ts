@@ -11,6 +11,8 @@ import path from "node:path";
 import type { StandInCloud } from "../../dev/cloud/stand-in-cloud.js";
 import { keluHomeLayout, type HomeLayout } from "../../src/device/home-layout.js";
 import { savePairing } from "../../src/device/pairing.js";
+import { currentPlatformId } from "../../src/device/device-noun.js";
+import { createSecretProtection } from "../../src/device/secret-protection.js";
 
 /** What the stand-in writes into the home: its pid record and one line per invocation. */
 export const PROCESS_RECORD = ".kelu-process.json";
@@ -38,7 +40,7 @@ export interface E2eHome {
 export async function pairedHome(cloud: StandInCloud, scenario: object = {}): Promise<E2eHome> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "kelu-e2e-"));
   const layout = keluHomeLayout(path.join(dir, "home"));
-  const saved = savePairing(layout, cloud.issuePairing().payload);
+  const saved = savePairing(layout, cloud.issuePairing().payload, createSecretProtection(currentPlatformId()));
   if (!saved.ok) throw new Error(`pairing failed: ${saved.message}`);
   const healthPort = await freePort();
   return {

@@ -1,8 +1,9 @@
 /** A supervisor on a fake clock with scripted children, for the timing tests of every phase. */
-import { FakeClock, flushPromises } from "../base/fake-clock.js";
-import type { HealthAnswer } from "./health-probe.js";
-import type { RuntimeStatus } from "./runtime-status.js";
-import { RuntimeSupervisor, type RuntimeSupervisorConfig } from "./runtime-supervisor.js";
+import { FakeClock, flushPromises } from "../../base/fake-clock.js";
+import type { HealthAnswer } from "../health-probe.js";
+import { LogStream } from "../log-stream.js";
+import type { RuntimeStatus } from "../runtime-status.js";
+import { RuntimeSupervisor, type RuntimeSupervisorConfig } from "../runtime-supervisor.js";
 import { FakeProcessControl, type FakeChild } from "./supervisor-fakes.js";
 
 export const CONTAINER_ID = "0b8f2c1e-4a5d-4e6f-8a9b-0c1d2e3f4a5b";
@@ -31,6 +32,8 @@ export function harness(overrides: Partial<RuntimeSupervisorConfig> = {}): Harne
   const logs: string[] = [];
   const diags: Harness["diags"] = [];
   const warns: string[] = [];
+  const logStream = new LogStream();
+  logStream.onLog((entry) => logs.push(entry.text));
   const h: Harness = {
     clock,
     control,
@@ -63,11 +66,11 @@ export function harness(overrides: Partial<RuntimeSupervisorConfig> = {}): Harne
     probeHealth: async () => h.health(),
     clock,
     deviceNoun: "PC",
+    log: logStream.write,
     ...overrides,
   });
   (h as { supervisor: RuntimeSupervisor }).supervisor = supervisor;
   supervisor.onStatus((status) => statuses.push(status));
-  supervisor.onLog((entry) => logs.push(entry.text));
   supervisor.onDiag((event) => diags.push(event));
   supervisor.onWarn((text) => warns.push(text));
   return h;

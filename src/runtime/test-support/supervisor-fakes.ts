@@ -3,10 +3,10 @@
  * child is a record the test ends when it likes, every wait runs on the test's clock.
  */
 import { PassThrough } from "node:stream";
-import type { Clock } from "../base/clock.js";
-import { Emitter } from "../base/emitter.js";
-import type { ChildExit, ChildHandle, ProcessControl, SpawnSupervisedOptions } from "./process-control.js";
-import { waitForChildExit } from "./process-control-child.js";
+import type { Clock } from "../../base/clock.js";
+import { Emitter } from "../../base/emitter.js";
+import type { ChildExit, ChildHandle, ProcessControl, SpawnSupervisedOptions } from "../process-control.js";
+import { waitForChildExit } from "../process-control-child.js";
 
 const SUBCOMMANDS = new Set(["migrate", "cloud-boot", "run", "ai-login", "ai-keepalive"]);
 

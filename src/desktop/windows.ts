@@ -1,0 +1,217 @@
+/**
+ * Native windows that host pages, as the application uses them. A binding translates these to one
+ * shell; every decision (which navigation stays, when to reload) is made by core code through the
+ * synchronous policy functions installed here, so that a shell that must answer inside its own
+ * navigation event and one that answers inside an asynchronous request interception honour the
+ * same rules.
+ */
+import type { Disposer, Event } from "../base/emitter.js";
+import type { ShellImage } from "./shell.js";
+
+export type { Disposer, Event };
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface Rectangle extends Point, Size {}
+
+/** Windows' title-bar overlay: the system's window buttons drawn over the page's top bar. */
+export interface TitleBarOverlay {
+  readonly color: string;
+  readonly symbolColor: string;
+  readonly height: number;
+}
+
+/** A window's chrome: the title bar is hidden, with inset buttons (macOS) or an overlay (Windows). */
+export type WindowChrome =
+  | { readonly titleBarStyle: "hidden"; readonly windowButtonPosition: Point }
+  | { readonly titleBarStyle: "hidden"; readonly titleBarOverlay: TitleBarOverlay };
+
+/**
+ * A frameless, transparent, always-available panel (pet, speech bubble, Quick Ask). `macPanel`
+ * asks for a panel-type window on macOS, which can appear over another application's full screen.
+ */
+export interface FloatingPanelOptions {
+  readonly frame: boolean;
+  readonly macPanel: boolean;
+  readonly transparent: boolean;
+  readonly resizable: boolean;
+  readonly minimizable: boolean;
+  readonly maximizable: boolean;
+  readonly fullscreenable: boolean;
+  readonly skipTaskbar: boolean;
+  readonly hasShadow: boolean;
+}
+
+/** What the application's page bridge gets in a window: the start-up arguments it reads at load. */
+export interface PageBridgeOptions {
+  readonly startArgs: readonly string[];
+}
+
+export interface WindowOptions {
+  readonly bounds: Rectangle;
+  readonly minSize?: Size;
+  readonly title?: string;
+  /** The colour shown before the page paints ("#rrggbb"). */
+  readonly backgroundColor?: string;
+  /** Shown at creation unless false. */
+  readonly show?: boolean;
+  readonly chrome?: WindowChrome;
+  /** Floating panels (pet, speech, Quick Ask); absent for an ordinary window. */
+  readonly panel?: FloatingPanelOptions;
+  /** The persistent web session the window's pages run in. */
+  readonly session: string;
+  /**
+   * The application's page bridge, injected before any page script into every frame of the
+   * window; without it the pages get nothing of the host.
+   */
+  readonly bridge?: PageBridgeOptions;
+}
+
+/** What a policy answers: let it go ahead, refuse it silently, or refuse it and hand the URL to the system browser. */
+export type NavigationDecision = "allow" | "deny" | "external";
+
+export interface RedirectRequest {
+  /** The redirect's target. */
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+/**
+ * How a window judges what its page asks for. Each function is called synchronously and must
+ * answer at once. Loads the host starts (`loadUrl`, `reload`) are never passed to
+ * `pageNavigation`, but every hop of their redirect chains goes through `redirect`.
+ * A missing function allows everything of its kind, except new windows, which are never opened.
+ */
+export interface NavigationPolicy {
+  /** A navigation the page starts in its main frame (a link, a form, a location change). */
+  readonly pageNavigation?: (url: string) => NavigationDecision;
+  /** One hop of a server redirect, main frame or not. */
+  readonly redirect?: (request: RedirectRequest) => NavigationDecision;
+  /**
+   * A request for a new window (a link with a target, `window.open`). No window is ever opened:
+   * "allow" loads the URL in this window instead, as a host-started load.
+   */
+  readonly newWindow?: (url: string) => NavigationDecision;
+}
+
+/** A failed load, with the engine's network error code (negative; `LOAD_ABORTED` for a load that was cut off). */
+export interface LoadFailure {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly errorCode: number;
+  readonly errorDescription: string;
+}
+
+/** The code of a load that was replaced or stopped before it finished. */
+export const LOAD_ABORTED = -3;
+
+/** The page's process ended. `clean` is true for an orderly exit, which needs no recovery. */
+export interface PageGone {
+  readonly reason: string;
+  readonly exitCode: number;
+  readonly clean: boolean;
+}
+
+export type AlwaysOnTopLevel = "normal" | "floating";
+
+export interface AllWorkspacesOptions {
+  /** Over full-screen spaces too. */
+  readonly includeFullScreen: boolean;
+  /** Keep the application from becoming a background-only one while doing so (macOS). */
+  readonly keepDockIcon: boolean;
+}
+
+export interface HostWindow {
+  readonly id: number;
+  /** True once closed; every later call does nothing. */
+  isDestroyed(): boolean;
+
+  getBounds(): Rectangle;
+  setBounds(bounds: Rectangle): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isFocused(): boolean;
+  show(): void;
+  /** Shows the window without taking the focus. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  /** Gives up the focus, so that it returns to the application the user was in. */
+  blur(): void;
+  minimize(): void;
+  restore(): void;
+  /** Closes the window as the user would: `onClose` first, then `onClosed`. */
+  close(): void;
+  setTitle(title: string): void;
+  setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  /** The taskbar overlay icon (Windows); none removes it. */
+  setOverlayIcon(image: ShellImage | null, description: string): void;
+  setAlwaysOnTop(onTop: boolean, level: AlwaysOnTopLevel): void;
+  setVisibleOnAllWorkspaces(visible: boolean, options: AllWorkspacesOptions): void;
+  setOpacity(opacity: number): void;
+  /** Lets clicks pass through to what lies below. */
+  setIgnoreMouseEvents(ignore: boolean): void;
+
+  /** The page now in the window: its identity changes with every new document. Null once closed. */
+  pageId(): string | null;
+  /** The main frame's URL as the engine reports it; empty before the first load. */
+  currentUrl(): string;
+  /** Whether the main frame is loading. */
+  isLoading(): boolean;
+  /** Whether the page's process was lost and no load has started since. */
+  isPageGone(): boolean;
+  /** A host-started load: not judged by `pageNavigation`. Settles when it finished; rejects when it failed. */
+  loadUrl(url: string): Promise<void>;
+  /** Reloads the current page as a host-started load. */
+  reload(): void;
+  /** Runs a small script in the page's main frame; rejects when it throws or takes longer than the limit. */
+  runScript(source: string, timeoutMs: number): Promise<unknown>;
+  /** Asks the page to paint again (after a wake). */
+  repaint(): void;
+  getZoomFactor(): number;
+  setNavigationPolicy(policy: NavigationPolicy): void;
+
+  /** A move or resize ended. */
+  readonly onBoundsChanged: Event<void>;
+  /** About to close: the last moment to read its bounds. */
+  readonly onClose: Event<void>;
+  readonly onClosed: Event<void>;
+  readonly onShow: Event<void>;
+  readonly onFocus: Event<void>;
+  readonly onBlur: Event<void>;
+  /** The main frame started loading a new document. */
+  readonly onPageLoadStart: Event<void>;
+  /** The main frame finished loading. */
+  readonly onPageLoadFinish: Event<void>;
+  readonly onPageLoadFail: Event<LoadFailure>;
+  readonly onPageGone: Event<PageGone>;
+  readonly onUnresponsive: Event<void>;
+  readonly onResponsive: Event<void>;
+}
+
+export interface WindowHost {
+  create(options: WindowOptions): HostWindow;
+  /** The open windows, oldest first. */
+  all(): readonly HostWindow[];
+}
+
+export interface Display {
+  readonly id: number;
+  readonly bounds: Rectangle;
+  /** The part not taken by the menu bar, the dock or the taskbar. */
+  readonly workArea: Rectangle;
+  readonly scaleFactor: number;
+}
+
+export interface ScreenHost {
+  displays(): readonly Display[];
+  cursorPoint(): Point;
+}
