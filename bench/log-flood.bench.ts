@@ -110,6 +110,7 @@ async function catOnce(layout: ResourceLayout, home: HomeLayout): Promise<Round>
       cloudBaseUrl: "http://127.0.0.1:9",
       engines: { binDirs: () => [], runtimeEnv: () => ({}) },
       placeKind: "desktop",
+      platformId: "darwin",
       source: { ...process.env, KELU_STANDIN_SCENARIO: SCENARIO },
     }),
     KELU_BENCH_PY: layout.pythonBin,

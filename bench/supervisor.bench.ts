@@ -57,6 +57,7 @@ async function bareOnce(layout: ResourceLayout, home: HomeLayout): Promise<numbe
       cloudBaseUrl: "http://127.0.0.1:9",
       engines: { binDirs: () => [], runtimeEnv: () => ({}) },
       placeKind: "desktop",
+      platformId: "darwin",
       source: { ...process.env, KELU_HEALTH_PORT: String(port), KELU_STANDIN_SCENARIO: "{}" },
     }),
     KELU_SUPERVISED: "1",

@@ -1,7 +1,8 @@
 /**
  * The terminal tray as a newcomer meets it after `npm start`: the tray line, the menu on Enter with
  * what can be chosen, the runtime warming up, stopped and started again from the menu, the quit
- * from the menu, and where the workspace's runtime runs when this device is idle.
+ * from the menu, where the workspace's runtime runs when this device is idle, and disconnecting
+ * this device through the menu and its confirming dialog.
  */
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -12,7 +13,8 @@ import { startStandInCloud, type StandInCloud } from "../dev/cloud/stand-in-clou
 import { RUNTIME_STATUS_PATH } from "../dev/cloud/routes/runtime-status.js";
 import { ensureDevResources } from "../dev/resources/build.js";
 import { keluHomeLayout } from "../src/device/home-layout.js";
-import { savePairing } from "../src/device/pairing.js";
+import { readPairing, savePairing } from "../src/device/pairing.js";
+import { createSecretProtection } from "../src/device/secret-protection.js";
 import { freePort, isAlive, killRuntimesOf, recordedRuntimePid, standInCalls, waitUntil } from "./support/e2e-home.js";
 import { signedInFront, StartScriptProcess, type ListedMenu } from "./support/start-script.js";
 
@@ -45,7 +47,7 @@ async function launch(paired: boolean): Promise<{ app: StartScriptProcess; home:
   const home = path.join(dir, "home");
   dirs.push(dir);
   if (paired) {
-    const saved = savePairing(keluHomeLayout(home), cloud.issuePairing().payload);
+    const saved = savePairing(keluHomeLayout(home), cloud.issuePairing().payload, createSecretProtection("darwin"));
     assert.ok(saved.ok, "the home is paired before the launch");
   }
   const app = new StartScriptProcess([`--user-data-dir=${path.join(dir, "user-data")}`], {
@@ -138,6 +140,32 @@ describe("terminal tray after npm start", () => {
       ["kelu/Work を開く", "ログイン時に自動で起動", "アップデートを確認…", "終了"],
       "neither start, stop nor restart, and no disconnect for a device that is not connected",
     );
+
+    app.choose(menu, "終了");
+    assert.deepEqual(await app.exited, { code: 0, signal: null });
+  });
+
+  it("disconnects this device from the menu once the dialog's button is chosen by its number", async () => {
+    cloud.setRuntimeStatus({ holder: null });
+    const { app, home } = await launch(true);
+    await app.next(`${TRAY}稼働中`);
+    const runtime = recordedRuntimePid(keluHomeLayout(home));
+    assert.ok(runtime !== null && isAlive(runtime), "the paired runtime runs");
+
+    app.choose(await app.menu(), "接続を解除…");
+    await app.next("[dialog] warning: この Mac の kelu の接続を解除します。もう一度つなぐには、つなぎ直しが必要です");
+    const confirm = /^\s+(\d+)\. 接続を解除$/.exec(await app.next(/^\s+\d+\. 接続を解除$/));
+    await app.next(/^\[dialog\] 番号を入力して Enter/);
+    const number = Number(confirm?.[1]);
+    app.type(String(number));
+    await app.next(`[dialog] -> ${number}. 接続を解除`);
+
+    await app.next(`${TRAY}未接続 | kelu/Work から「この Mac をつなぐ」を実行してください`);
+    assert.equal(readPairing(keluHomeLayout(home)), null, "the pairing is gone");
+    assert.equal(isAlive(runtime), false, "the runtime was stopped before the device forgot its pairing");
+    const menu = await app.menu();
+    assert.deepEqual(menu.notes, ["状態: 未接続 (dev)", "kelu/Work から「この Mac をつなぐ」を実行してください"]);
+    assert.equal(menu.items.some((item) => item.label === "接続を解除…"), false, "nothing left to disconnect");
 
     app.choose(menu, "終了");
     assert.deepEqual(await app.exited, { code: 0, signal: null });

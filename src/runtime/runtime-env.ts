@@ -1,5 +1,5 @@
 import path from "node:path";
-import { currentPlatformId, type PlatformId } from "../device/device-noun.js";
+import type { PlatformId } from "../device/device-noun.js";
 import type { HomeLayout } from "../device/home-layout.js";
 import type { ResourceLayout } from "../device/manifest.js";
 
@@ -47,7 +47,7 @@ export function bundledPythonEnv(home: Pick<HomeLayout, "home">): EnvVars {
 }
 
 /** The application's environment without unset entries and secrets, with `extra` laid over it. */
-export function sanitizedProcessEnv(extra: EnvVars = {}, source: NodeJS.ProcessEnv = process.env): Record<string, string> {
+export function sanitizedProcessEnv(extra: EnvVars, source: NodeJS.ProcessEnv): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(source)) {
     if (value === undefined || isSecretEnvKey(name)) continue;
@@ -67,7 +67,7 @@ export function withPath(env: EnvVars, pathText: string): Record<string, string>
 }
 
 /** The application's own `PATH`, whatever the case of its name. */
-export function ownPath(source: NodeJS.ProcessEnv = process.env): string {
+export function ownPath(source: NodeJS.ProcessEnv): string {
   for (const [name, value] of Object.entries(source)) {
     if (name.toUpperCase() === "PATH" && value !== undefined) return value;
   }
@@ -94,14 +94,14 @@ export type EngineCliEnvOptions = Readonly<{
   engineDirs: readonly string[];
   engineVars: EnvVars;
   extra?: EnvVars;
-  platformId?: PlatformId;
-  source?: NodeJS.ProcessEnv;
+  platformId: PlatformId;
+  source: NodeJS.ProcessEnv;
 }>;
 
 /** The environment of an AI engine tool that the application runs itself. */
 export function buildEngineCliEnv(options: EngineCliEnvOptions): Record<string, string> {
-  const platformId = options.platformId ?? currentPlatformId();
-  const source = options.source ?? process.env;
+  const platformId = options.platformId;
+  const source = options.source;
   const pathText = joinPath([...options.engineDirs, options.layout.gitDir, ownPath(source)], platformId);
   return {
     ...withPath(sanitizedProcessEnv({}, source), pathText),
@@ -119,8 +119,8 @@ export type RuntimeEnvOptions = Readonly<{
   engineDirs: readonly string[];
   engineVars: EnvVars;
   placeKind: string;
-  platformId?: PlatformId;
-  source?: NodeJS.ProcessEnv;
+  platformId: PlatformId;
+  source: NodeJS.ProcessEnv;
 }>;
 
 /**
@@ -130,8 +130,8 @@ export type RuntimeEnvOptions = Readonly<{
  */
 export function buildRuntimeEnv(options: RuntimeEnvOptions): Record<string, string> {
   const { home, layout } = options;
-  const platformId = options.platformId ?? currentPlatformId();
-  const source = options.source ?? process.env;
+  const platformId = options.platformId;
+  const source = options.source;
   const base = sanitizedProcessEnv(bundledPythonEnv(home), source);
   const pathText = joinPath(
     [
@@ -171,8 +171,8 @@ export type RuntimeEnvContext = Readonly<{
   cloudBaseUrl: string;
   engines: EngineEnvSource;
   placeKind: string;
-  platformId?: PlatformId;
-  source?: NodeJS.ProcessEnv;
+  platformId: PlatformId;
+  source: NodeJS.ProcessEnv;
 }>;
 
 export const PRODUCTION_ENVIRONMENT = "production";

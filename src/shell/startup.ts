@@ -221,7 +221,7 @@ export class Application {
     this.quitSlots.stopRuntime = () => supervisor.stopForQuit();
     const writeLog = logStream.line;
     // 7. The log stream's readers: the rotating files, the ring pages read, the port-conflict watcher.
-    const closeLogFiles = attachRuntimeLogFiles(logStream, home);
+    const closeLogFiles = attachRuntimeLogFiles(logStream, home, { clock, warn: (message) => this.console.warn(message) });
     this.quitSlots.closeLogFiles = () => {
       this.quitSlots.closeLogFiles = undefined;
       return closeLogFiles();

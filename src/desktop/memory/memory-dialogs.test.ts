@@ -19,7 +19,7 @@ describe("MemoryDialogs", () => {
     assert.deepEqual(dialogs.errorBoxes(), [{ title: "失敗しました", content: "もう一度お試しください。" }]);
     assert.equal(
       printed[0],
-      "[dialog] warning kelu: 続けますか？\n  一行目\n  二行目\n    [0] 続ける\n  > [1] やめる\n",
+      "[dialog] warning kelu: 続けますか？\n  一行目\n  二行目\n  1. 続ける\n  2. やめる\n[dialog] -> 2. やめる\n",
     );
     assert.equal(printed.length, 4);
   });

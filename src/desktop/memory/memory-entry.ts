@@ -1,11 +1,10 @@
-/** The in-memory binding's entry: the shell of tests and of `--headless` mode, drawn on the terminal. */
+/** The in-memory binding's entry: the shell of tests and of `--headless` mode, whose tray and dialogs are drawn on the terminal. */
 import path from "node:path";
 import { exitAfter, quitOnSignals, type Launch } from "../../entry/launch.js";
 import { MemoryShell } from "./memory-shell.js";
-import { createTerminalTrayHost } from "./terminal-tray.js";
+import { createHeadlessTerminal } from "./headless-terminal.js";
 
 export async function runMemoryBinding(launch: Launch): Promise<void> {
-  const writeOut = (text: string): void => void process.stdout.write(text);
   const userDataDir = launch.userDataDir;
   const shell = new MemoryShell({
     facts: {
@@ -20,7 +19,7 @@ export async function runMemoryBinding(launch: Launch): Promise<void> {
     realInstanceLock: true,
     keepAlive: true,
     onExit: (code) => exitAfter(launch, code),
-    ...(launch.headless ? { tray: createTerminalTrayHost(), dialogs: { output: writeOut } } : {}),
+    ...(launch.headless ? createHeadlessTerminal() : {}),
   });
   quitOnSignals(shell);
   if (!(await launch.startApplication(shell))) return;

@@ -3,12 +3,13 @@ import { describe, it } from "node:test";
 import { PassThrough } from "node:stream";
 import { flushPromises } from "../../base/fake-clock.js";
 import type { TrayMenuItem } from "../tray.js";
+import { Terminal } from "./terminal.js";
 import { createTerminalTrayHost } from "./terminal-tray.js";
 
 function terminal() {
   const input = new PassThrough();
   const output: string[] = [];
-  const host = createTerminalTrayHost({ input, writeLine: (line) => output.push(line) });
+  const host = createTerminalTrayHost(new Terminal({ input, writeLine: (line) => output.push(line) }));
   const tray = host({ png: new Uint8Array(), scaleFactor: 2 });
   const type = async (text: string): Promise<void> => {
     input.write(text);

@@ -1,22 +1,11 @@
-import readline from "node:readline";
-import { Emitter } from "../../base/emitter.js";
+import { Emitter, type Disposer } from "../../base/emitter.js";
 import type { ShellImage } from "../shell.js";
 import { chooseTrayItem, findTrayItem, isItemEnabled, type HostTray, type TrayHost, type TrayMenuItem } from "../tray.js";
+import type { Terminal } from "./terminal.js";
 
-/** The terminal of headless mode: where the tray line is printed and menu choices are typed. */
-export type TerminalTrayDeps = Readonly<{
-  input: NodeJS.ReadableStream;
-  /** Writes one whole line (without its line feed). */
-  writeLine: (line: string) => void;
-}>;
-
-export function defaultTerminalTrayDeps(): TerminalTrayDeps {
-  return { input: process.stdin, writeLine: (line) => void process.stdout.write(`${line}\n`) };
-}
-
-/** The tray host of headless mode. */
-export function createTerminalTrayHost(deps: TerminalTrayDeps = defaultTerminalTrayDeps()): TrayHost {
-  return (picture) => new TerminalTray(picture, deps);
+/** The tray host of headless mode, on the terminal it shares with the dialogs. */
+export function createTerminalTrayHost(terminal: Terminal): TrayHost {
+  return (picture) => new TerminalTray(picture, terminal);
 }
 
 const PREFIX = "[tray] ";
@@ -39,7 +28,7 @@ export class TerminalTray implements HostTray {
   readonly onClick;
 
   private readonly events = new Emitter<TerminalTrayEvents>();
-  private readonly lines: readline.Interface;
+  private readonly stopReading: Disposer;
   private tooltip = "";
   private title = "";
   private menu: readonly TrayMenuItem[] = [];
@@ -50,13 +39,11 @@ export class TerminalTray implements HostTray {
 
   constructor(
     _picture: ShellImage,
-    private readonly deps: TerminalTrayDeps,
+    private readonly terminal: Terminal,
   ) {
     this.onClick = this.events.event("click");
-    this.lines = readline.createInterface({ input: deps.input, terminal: false });
-    this.lines.on("line", (line) => this.onLine(line));
-    // A failing standard input only ends the menu; the application keeps running.
-    deps.input.on("error", () => undefined);
+    // Lines typed while a dialog waits are the dialog's; only the others reach the menu.
+    this.stopReading = terminal.onLine((line) => this.onLine(line));
   }
 
   setImage(_picture: ShellImage): void {
@@ -81,7 +68,7 @@ export class TerminalTray implements HostTray {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.lines.close();
+    this.stopReading();
     this.events.dispose();
   }
 
@@ -108,7 +95,7 @@ export class TerminalTray implements HostTray {
       const line = this.statusLine();
       if (line === this.lastPrinted) return;
       this.lastPrinted = line;
-      this.deps.writeLine(line);
+      this.terminal.writeLine(line);
     });
   }
 
@@ -120,41 +107,41 @@ export class TerminalTray implements HostTray {
       return;
     }
     if (!/^\d+$/.test(text)) {
-      this.deps.writeLine(`${PREFIX}Enter でメニューを表示し、番号で項目を選びます`);
+      this.terminal.writeLine(`${PREFIX}Enter でメニューを表示し、番号で項目を選びます`);
       return;
     }
     const number = Number(text);
     const entries = this.shown ?? numberMenu(this.menu).entries;
     const entry = entries.find((candidate) => candidate.number === number);
     if (!entry) {
-      this.deps.writeLine(`${PREFIX}${number} 番の項目はありません`);
+      this.terminal.writeLine(`${PREFIX}${number} 番の項目はありません`);
       return;
     }
     // Choose from the menu as it is now: the list may have been shown before the last render.
     const item = findTrayItem(this.menu, entry.path);
     if (!item) {
-      this.deps.writeLine(`${PREFIX}メニューが変わりました`);
+      this.terminal.writeLine(`${PREFIX}メニューが変わりました`);
       this.printMenu();
       return;
     }
     const ancestors = entry.path.slice(0, -1).map((_, i) => findTrayItem(this.menu, entry.path.slice(0, i + 1)));
     if (!isItemEnabled(item) || ancestors.some((parent) => !parent || !isItemEnabled(parent))) {
-      this.deps.writeLine(`${PREFIX}「${item.label}」は今は選べません`);
+      this.terminal.writeLine(`${PREFIX}「${item.label}」は今は選べません`);
       return;
     }
     chooseTrayItem(item);
     // A setting changes nothing on the tray line: show its state in the menu its click has rebuilt.
     if (item.type === "checkbox" || item.type === "radio") {
       const now = findTrayItem(this.menu, entry.path);
-      if (!this.destroyed && now) this.deps.writeLine(`${PREFIX}${checkMark(now)}${now.label}`);
+      if (!this.destroyed && now) this.terminal.writeLine(`${PREFIX}${checkMark(now)}${now.label}`);
     }
   }
 
   private printMenu(): void {
     const { lines, entries } = numberMenu(this.menu);
     this.shown = entries;
-    this.deps.writeLine(`${PREFIX}メニュー（番号を入力して Enter）:`);
-    for (const line of lines) this.deps.writeLine(line);
+    this.terminal.writeLine(`${PREFIX}メニュー（番号を入力して Enter）:`);
+    for (const line of lines) this.terminal.writeLine(line);
   }
 }
 
