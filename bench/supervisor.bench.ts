@@ -49,7 +49,7 @@ async function superviseOnce(layout: ResourceLayout, home: HomeLayout): Promise<
 }
 
 /** The same two children, started by hand, with a health poll on the same interval. */
-async function bareOnce(layout: ResourceLayout, home: HomeLayout): Promise<number> {
+async function bareOnce(layout: ResourceLayout, home: HomeLayout): Promise<{ total: number; spawnCall: number }> {
   const port = await freePort();
   // The runtime's own environment (its bytecode cache lives in the home), so both do the same work.
   const env = {
@@ -68,6 +68,8 @@ async function bareOnce(layout: ResourceLayout, home: HomeLayout): Promise<numbe
     env,
     stdio: ["pipe", "pipe", "pipe"],
   });
+  // Starting a child is synchronous and costs the same in both: the supervisor's own time is what comes before it.
+  const spawnCall = performance.now() - start;
   boot.stdout.resume();
   boot.stderr.resume();
   await new Promise((resolve) => boot.once("exit", resolve));
@@ -82,7 +84,7 @@ async function bareOnce(layout: ResourceLayout, home: HomeLayout): Promise<numbe
   run.stdin.end();
   run.kill("SIGTERM");
   await new Promise((resolve) => run.once("exit", resolve));
-  return total;
+  return { total, spawnCall };
 }
 
 export async function run(): Promise<void> {
@@ -91,7 +93,7 @@ export async function run(): Promise<void> {
   const root = mkdtempSync(path.join(os.tmpdir(), "kelu-bench-"));
   try {
     const supervised: Array<{ total: number; toSpawn: number; toRunning: number }> = [];
-    const bare: number[] = [];
+    const bare: Array<{ total: number; spawnCall: number }> = [];
     // Alternating rounds share the machine's noise; the first of each warms the caches.
     for (let round = 0; round <= ROUNDS; round++) {
       const s = await superviseOnce(layout, newHome(root, `s${round}`));
@@ -101,8 +103,13 @@ export async function run(): Promise<void> {
       bare.push(b);
     }
     const total = median(supervised.map((s) => s.total));
-    const bareTotal = median(bare);
-    console.log(`supervisor start() -> cloud-boot spawn: ${median(supervised.map((s) => s.toSpawn)).toFixed(2)} ms (median of ${ROUNDS})`);
+    const bareTotal = median(bare.map((b) => b.total));
+    const toSpawn = median(supervised.map((s) => s.toSpawn));
+    const spawnCall = median(bare.map((b) => b.spawnCall));
+    console.log(
+      `supervisor start() -> cloud-boot spawn: ${toSpawn.toFixed(2)} ms (median of ${ROUNDS}); the spawn call alone ${spawnCall.toFixed(2)} ms; ` +
+        `the supervisor's own time ${(toSpawn - spawnCall).toFixed(2)} ms`,
+    );
     console.log(`supervisor first healthy answer -> "running": ${median(supervised.map((s) => s.toRunning)).toFixed(2)} ms`);
     console.log(`start -> running: supervisor ${total.toFixed(1)} ms, bare script ${bareTotal.toFixed(1)} ms, ratio ${(total / bareTotal).toFixed(2)}`);
   } finally {
