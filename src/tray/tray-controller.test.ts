@@ -6,7 +6,7 @@ import type { TrayMenuItem } from "../desktop/tray.js";
 import type { RuntimeState, RuntimeStatus } from "../runtime/runtime-status.js";
 import type { TenantStatus } from "./tenant-status.js";
 import { TrayController, type TrayControllerDeps } from "./tray-controller.js";
-import { keluTrayIcon } from "./tray-icon.js";
+import { TrayIcons } from "./tray-icon.js";
 import type { RecorderTraySummary, TrayActions } from "./tray-menu.js";
 import { formatElapsed } from "./tray-view.js";
 
@@ -263,7 +263,7 @@ describe("TrayController menu", () => {
       const tray = f.tray();
       assert.deepEqual(describeMenu(tray.menu), c.items);
       const recording = c.recorder?.state === "recording" || c.recorder?.state === "paused";
-      assert.equal(tray.picture, keluTrayIcon(f.images, c.icon, { size: 32, scaleFactor: 2 }, recording));
+      assert.deepEqual(tray.picture, new TrayIcons(f.images, { size: 32, scaleFactor: 2 }).for(c.icon, recording));
       assert.equal(tray.title, c.title ?? "");
       const label = describeMenu(tray.menu)[0]!.slice("状態: ".length, -" (off)".length);
       assert.equal(tray.tooltip, `kelu/Work — ${label}`);

@@ -5,7 +5,7 @@ import type { HostTray, TrayHost, TrayMenuItem } from "../desktop/tray.js";
 import type { PlatformId } from "../device/device-noun.js";
 import { INITIAL_STATUS, type RuntimeStatus } from "../runtime/runtime-status.js";
 import { UNKNOWN_TENANT_STATUS, type TenantStatus } from "./tenant-status.js";
-import { keluTrayIcon, type TrayIconSpec } from "./tray-icon.js";
+import { TrayIcons, type TrayIconSpec } from "./tray-icon.js";
 import { buildTrayMenu, isRecordingLive, trayTitle, type RecorderTraySummary, type TrayActions, type TrayMenuHandlers } from "./tray-menu.js";
 import { devMarker, resolveTrayView } from "./tray-view.js";
 
@@ -37,8 +37,10 @@ export class TrayController {
   private destroyed = false;
   private readonly disposables = new DisposableStore();
   private readonly handlers: TrayMenuHandlers;
+  private readonly icons: TrayIcons;
 
   constructor(private readonly deps: TrayControllerDeps) {
+    this.icons = new TrayIcons(deps.images, deps.iconSpec);
     const a = deps.actions;
     const fire = (name: string, action: () => unknown) => () => this.fire(name, action);
     this.handlers = {
@@ -134,9 +136,9 @@ export class TrayController {
     );
   }
 
-  // Pictures come from a per-process cache, so equal states give the same image object.
+  // Pictures are drawn once per state, so equal states give the same image object.
   private icon(state: RuntimeStatus["state"], recording: boolean): ShellImage {
-    return keluTrayIcon(this.deps.images, state, this.deps.iconSpec, recording);
+    return this.icons.for(state, recording);
   }
 
   private ask<T>(name: string, read: () => T, fallback: T): T {

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { MemoryShell } from "../desktop/memory/memory-shell.js";
 import { RUNTIME_STATES } from "../runtime/runtime-status.js";
-import { KELU_ICON_H, KELU_ICON_W, RECORDING_DOT, dotColor, keluFor, keluTrayIcon, keluTrayRgba } from "./tray-icon.js";
+import { KELU_ICON_H, KELU_ICON_W, RECORDING_DOT, TrayIcons, dotColor, keluFor, keluTrayRgba, moodFor } from "./tray-icon.js";
 
 const pixel = (image: Uint8Array, size: number, x: number, y: number) => [...image.subarray((y * size + x) * 4, (y * size + x) * 4 + 4)];
 
@@ -14,8 +14,10 @@ test("the three character pictures are 44 × 44 RGBA and chosen by state", () =>
   assert.notDeepEqual(awake, asleep);
   assert.notDeepEqual(awake, busy);
   assert.notDeepEqual(asleep, busy);
-  const mood = (state: string) => (keluFor(state) === awake ? "awake" : keluFor(state) === busy ? "busy" : keluFor(state) === asleep ? "asleep" : "?");
-  assert.deepEqual(Object.fromEntries(RUNTIME_STATES.map((s) => [s, mood(s)])), {
+  assert.deepEqual(keluFor("degraded"), awake);
+  assert.deepEqual(keluFor("error"), busy);
+  assert.deepEqual(keluFor("unpaired"), asleep);
+  assert.deepEqual(Object.fromEntries(RUNTIME_STATES.map((s) => [s, moodFor(s)])), {
     unpaired: "asleep", stopped: "asleep", provisioning: "busy", "installing-engine": "busy", booting: "busy", registering: "busy",
     pending: "busy", running: "awake", degraded: "awake", stopping: "busy", stuck: "busy", error: "busy",
   });
@@ -54,11 +56,12 @@ test("tray icons are drawn once per state, size, scale and recording flag", () =
   const shell = new MemoryShell();
   let made = 0;
   const images = { fromPng: (png: Uint8Array, scaleFactor?: number) => (made++, shell.images.fromPng(png, scaleFactor)) };
-  const first = keluTrayIcon(images, "running", { size: 44, scaleFactor: 2 });
+  const icons = new TrayIcons(images, { size: 44, scaleFactor: 2 });
+  const first = icons.for("running");
   assert.equal(first.scaleFactor, 2);
-  assert.equal(keluTrayIcon(images, "running", { size: 44, scaleFactor: 2 }), first);
-  keluTrayIcon(images, "running", { size: 44, scaleFactor: 2 }, true);
-  keluTrayIcon(images, "running", { size: 32, scaleFactor: 2 });
-  keluTrayIcon(images, "stopped", { size: 44, scaleFactor: 2 });
+  assert.equal(icons.for("running"), first);
+  icons.for("running", true);
+  icons.for("stopped");
+  new TrayIcons(images, { size: 32, scaleFactor: 2 }).for("running");
   assert.equal(made, 4);
 });

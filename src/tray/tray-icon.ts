@@ -27,23 +27,16 @@ type Mood = "awake" | "asleep" | "busy";
 const BUSY_STATES: ReadonlySet<string> = new Set(["error", "stuck", "provisioning", "installing-engine", "booting", "registering", "pending", "stopping"]);
 const AMBER_STATES: ReadonlySet<string> = new Set(["degraded", "provisioning", "installing-engine", "booting", "registering", "pending", "stopping"]);
 
-function moodFor(state: RuntimeState | string): Mood {
+export function moodFor(state: RuntimeState | string): Mood {
   if (state === "running" || state === "degraded") return "awake";
   return BUSY_STATES.has(state) ? "busy" : "asleep";
 }
 
-const decoded = new Map<Mood, Rgba>();
-
-/** The 44 × 44 character picture for a runtime state (awake, busy or asleep). */
+/** The 44 × 44 character picture for a runtime state (awake, busy or asleep), decoded afresh. */
 export function keluFor(state: RuntimeState | string): Rgba {
   const mood = moodFor(state);
-  let art = decoded.get(mood);
-  if (!art) {
-    const text = mood === "awake" ? keluDefault : mood === "busy" ? keluThink : keluSleep;
-    art = new Uint8Array(Buffer.from(text, "base64"));
-    decoded.set(mood, art);
-  }
-  return art;
+  const text = mood === "awake" ? keluDefault : mood === "busy" ? keluThink : keluSleep;
+  return new Uint8Array(Buffer.from(text, "base64"));
 }
 
 /** The status dot's colour for a runtime state. */
@@ -78,26 +71,22 @@ export function trayIconKey(state: RuntimeState | string, spec: TrayIconSpec, re
   return [state, spec.size, spec.scaleFactor, recording ? "rec" : ""].join(":");
 }
 
-// Per image host, so each shell gets pictures it made itself; each combination is drawn once.
-const iconCaches = new WeakMap<ImageHost, Map<string, ShellImage>>();
+/** The tray's platform images for one shell and icon size: each state is drawn once, on first use. */
+export class TrayIcons {
+  private readonly cache = new Map<string, ShellImage>();
 
-/** The tray's platform image for a state, drawn on first use and kept for the life of the process. */
-export function keluTrayIcon(
-  images: ImageHost,
-  state: RuntimeState | string,
-  spec: TrayIconSpec = DEFAULT_TRAY_ICON_SPEC,
-  recording = false,
-): ShellImage {
-  let cache = iconCaches.get(images);
-  if (!cache) {
-    cache = new Map();
-    iconCaches.set(images, cache);
+  constructor(
+    private readonly images: ImageHost,
+    private readonly spec: TrayIconSpec = DEFAULT_TRAY_ICON_SPEC,
+  ) {}
+
+  for(state: RuntimeState | string, recording = false): ShellImage {
+    const key = trayIconKey(state, this.spec, recording);
+    let image = this.cache.get(key);
+    if (!image) {
+      image = this.images.fromPng(encodePng(this.spec.size, this.spec.size, keluTrayRgba(state, this.spec.size, recording)), this.spec.scaleFactor);
+      this.cache.set(key, image);
+    }
+    return image;
   }
-  const key = trayIconKey(state, spec, recording);
-  let image = cache.get(key);
-  if (!image) {
-    image = images.fromPng(encodePng(spec.size, spec.size, keluTrayRgba(state, spec.size, recording)), spec.scaleFactor);
-    cache.set(key, image);
-  }
-  return image;
 }
