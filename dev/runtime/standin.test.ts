@@ -6,7 +6,6 @@ import path from "node:path";
 import { after, afterEach, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { parsePortConflict } from "../../src/runtime/port-conflict-watcher.js";
-import { createProcessControl } from "../../src/runtime/process-control.js";
 import type { ChildHandle } from "../../src/runtime/process-control.js";
 import {
   ALREADY_RUNNING_TEXT,
@@ -22,9 +21,10 @@ import {
   PROCESS_STATE_FILE,
   runArgs,
 } from "../../src/runtime/runtime-contract.js";
+import { realProcessControl } from "../../src/runtime/test-support/real-process-control.js";
 
 const RUNTIME_DIR = path.dirname(fileURLToPath(import.meta.url));
-const control = createProcessControl("darwin");
+const control = realProcessControl("darwin");
 const workDirs: string[] = [];
 const children: ChildHandle[] = [];
 
@@ -53,11 +53,11 @@ function newHome(): string {
 }
 
 /** Runs the stand-in like the supervisor does: `python3 -m kelu ...` in its own group, supervised. */
-async function startRuntime(args: readonly string[], scenario: object, home: string): Promise<Started> {
+async function startRuntime(args: readonly string[], scenario: object, home: string, detached = true): Promise<Started> {
   const port = await freePort();
   const child = control.spawnSupervised("python3", [...KELU_MODULE_ARGS, ...args], {
     cwd: path.dirname(home),
-    detached: true,
+    detached,
     env: { ...process.env, PYTHONPATH: RUNTIME_DIR, KELU_HEALTH_PORT: String(port), KELU_STANDIN_SCENARIO: JSON.stringify(scenario) },
   });
   children.push(child);
@@ -221,4 +221,29 @@ test("ai-login writes progress lines the contract reads; a flood is delivered wh
   const flood = await startRuntime(["ai-keepalive", "--once", "--container-id", "c-1", "--home", home], { "ai-keepalive": { flood_mib: 3 } }, home);
   assert.equal((await flood.child.closed).code, 0);
   assert.ok(flood.output().length >= 3 * 1024 * 1024);
+});
+
+test("a helper outlives a runtime that is killed alone, and keeps the health port from the next run", async () => {
+  const home = newHome();
+  // In our own group, so that only this test ends the helper.
+  const run = await startRuntime(runArgs(home), { run: { helper: { hold_health_port: true } } }, home, false);
+  await run.waitFor("running for");
+  const [helper] = readFileSync(path.join(home, ".kelu-standin-helpers.jsonl"), "utf8")
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { pid: number; runtime_pid: number; command: string });
+  assert.deepEqual(helper && { runtime: helper.runtime_pid, command: helper.command }, { runtime: run.child.pid, command: "run" });
+  try {
+    run.child.kill("SIGKILL");
+    await run.child.exited;
+    assert.equal(await control.isAlive(helper?.pid ?? 0), true);
+    const next = net.createServer();
+    const listening = new Promise<void>((resolve, reject) => {
+      next.once("error", reject);
+      next.listen(run.port, HEALTH_HOST, resolve);
+    });
+    await assert.rejects(listening, { code: "EADDRINUSE" });
+  } finally {
+    if (helper) process.kill(helper.pid, "SIGKILL");
+  }
 });

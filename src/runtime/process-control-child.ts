@@ -27,7 +27,10 @@ export interface ChildHandle {
   readonly exitCode: number | null;
   /** The signal that ended it, once known. */
   readonly signalCode: NodeJS.Signals | null;
-  /** Known once it exited or failed to start. */
+  /**
+   * Known once it exited or failed to start; for a child with helpers, once those left behind were
+   * ended too (see `WrapOptions.afterExit`).
+   */
   readonly exit: ChildExit | undefined;
   /** Fires once, when it exits or fails to start. */
   readonly onExit: Event<ChildExit>;
@@ -45,7 +48,15 @@ interface ExitEvents {
 
 const ignore = (): void => undefined;
 
-export function wrapChild(child: ChildProcess): ChildHandle {
+export interface WrapOptions {
+  /**
+   * Runs once the process itself has exited, before its exit is reported: what is left of its
+   * group is ended here, so that "exited" means the child and its helpers are gone. Never fails.
+   */
+  readonly afterExit?: () => Promise<void>;
+}
+
+export function wrapChild(child: ChildProcess, options: WrapOptions = {}): ChildHandle {
   const { stdin, stdout, stderr } = child;
   if (!stdin || !stdout || !stderr) throw new Error("a supervised child needs all three pipes");
   stdin.on("error", ignore);
@@ -66,14 +77,23 @@ export function wrapChild(child: ChildProcess): ChildHandle {
     emitter.emit("exit", exit);
     emitter.dispose();
   };
-  child.once("exit", (code: number | null, signal: NodeJS.Signals | null) => settle({ code, signal }));
+  // Settles when the exit, and what runs after it, is done; none until the process has exited.
+  let exitSettled: Promise<void> | undefined;
+  child.once("exit", (code: number | null, signal: NodeJS.Signals | null) => {
+    const afterExit = child.pid === undefined ? undefined : options.afterExit;
+    exitSettled = afterExit
+      ? afterExit()
+          .catch(ignore)
+          .then(() => settle({ code, signal }))
+      : Promise.resolve(settle({ code, signal }));
+  });
   child.on("error", (error: Error) => {
     // After a start, errors (a failed kill) say nothing about the child's life.
     if (child.pid === undefined) settle({ code: null, signal: null, error: error.message });
   });
   child.once("close", () => {
-    settle({ code: child.exitCode, signal: child.signalCode });
-    resolveClosed(exit as ChildExit);
+    const settled = exitSettled ?? Promise.resolve(settle({ code: child.exitCode, signal: child.signalCode }));
+    void settled.then(() => resolveClosed(exit as ChildExit));
   });
 
   return {

@@ -1,3 +1,4 @@
+import type { Clock } from "../base/clock.js";
 import { errorCode, errorMessage } from "../base/files.js";
 
 /** Sends a signal to a pid (negative: to its process group), throwing like `process.kill`. */
@@ -39,4 +40,38 @@ export function probeAlive(signal: SignalFunction, pid: number): boolean {
 
 export function signalErrorFrom(error: unknown): ProcessSignalError {
   return new ProcessSignalError(errorCode(error) ?? "unknown", errorMessage(error));
+}
+
+/**
+ * What may be signalled as a process or a group: pid 1 is the system's own first process, and a
+ * group id of 1 or less addresses far more than one of our children.
+ */
+export function isSignallablePid(pid: number): boolean {
+  return isPositivePid(pid) && pid > 1;
+}
+
+/** A group signal refused because the group is the application's own. */
+export const OWN_GROUP = "OWN_GROUP";
+/** A group signal refused because its leader is not a child of the application. */
+export const NOT_OUR_CHILD = "NOT_OUR_CHILD";
+/** A group signal refused because the process table could not be read to check it. */
+export const UNVERIFIED = "UNVERIFIED";
+
+/**
+ * How long the report of a child's exit waits for its leftovers to be ended. Beyond it the exit
+ * is reported anyway and the leftovers are still ended in the background, so a slow tool can
+ * never push a stop past its grace.
+ */
+export const LEFTOVER_WAIT_LIMIT_MS = 3000;
+
+/** Waits for `work` (which never fails), but no longer than `ms`; the work goes on either way. */
+export function waitAtMost(clock: Clock, ms: number, work: Promise<void>): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = clock.setTimeout(resolve, ms, { unref: true });
+    const done = (): void => {
+      timer.cancel();
+      resolve();
+    };
+    work.then(done, done);
+  });
 }

@@ -2,10 +2,12 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import type { SpawnOptions } from "node:child_process";
 import { test } from "node:test";
+import { FakeClock } from "../base/fake-clock.js";
 import type { CommandOptions, CommandResult } from "./exec.js";
-import { createProcessControl } from "./process-control.js";
 import type { ChildHandle } from "./process-control.js";
-import { parseOwningProcesses, windowsPrograms } from "./process-control-win32.js";
+import { LEFTOVER_WAIT_LIMIT_MS } from "./process-control-common.js";
+import { parseChildProcesses, parseOwningProcesses, windowsPrograms } from "./process-control-win32.js";
+import { realProcessControl } from "./test-support/real-process-control.js";
 
 interface Call {
   readonly program: string;
@@ -20,7 +22,7 @@ const PS_FLAGS = ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass",
 /** A Windows process control whose tools answer from a script, one answer per call. */
 function windows(answers: ReadonlyArray<Partial<CommandResult>> = [], env: NodeJS.ProcessEnv = {}) {
   const calls: Call[] = [];
-  const control = createProcessControl("win32", {
+  const control = realProcessControl("win32", {
     env,
     exec: async (program: string, args: readonly string[], options?: CommandOptions) => {
       calls.push({ program, args, timeoutMs: options?.timeoutMs });
@@ -161,7 +163,7 @@ test("owning process answers must be arrays of non-negative integers", () => {
 
 test("a supervised Windows child is started hidden, never detached, with the supervised markers", async () => {
   const seen: SpawnOptions[] = [];
-  const control = createProcessControl("win32", {
+  const control = realProcessControl("win32", {
     ownPid: 777,
     env: { PATH: "/bin" },
     spawn: (program, args, options) => {
@@ -176,4 +178,98 @@ test("a supervised Windows child is started hidden, never detached, with the sup
   assert.equal(seen[0]?.cwd, "/tmp");
   assert.deepEqual(seen[0]?.env, { HOME: "/h", KELU_SUPERVISED: "1", KELU_SUPERVISOR_PID: "777", KELU_EXECUTION_HOST: "desktop" });
   assert.deepEqual(seen[0]?.stdio, ["pipe", "pipe", "pipe"]);
+});
+
+test("group signals are refused for pid 1 and below and for the application itself, without running taskkill", async () => {
+  const calls: Call[] = [];
+  const control = realProcessControl("win32", {
+    env: {},
+    ownPid: 777,
+    exec: async (program, args, options) => {
+      calls.push({ program, args, timeoutMs: options?.timeoutMs });
+      return { code: 0, stdout: "", stderr: "" };
+    },
+  });
+  for (const [pid, code] of [[0, "EINVAL"], [1, "EINVAL"], [-4, "EINVAL"], [777, "OWN_GROUP"]] as const) {
+    await assert.rejects(control.signalGroup(pid, "SIGKILL"), { code }, String(pid));
+  }
+  assert.deepEqual(calls, []);
+});
+
+/**
+ * A real child (it ends when its stdin closes) under a Windows process control on a fake clock, whose
+ * PowerShell answers the children query with `children` (or never, for `undefined`).
+ */
+function windowsChild(children: (spawnedAt: number) => string | undefined) {
+  const clock = new FakeClock();
+  const calls: Call[] = [];
+  let queried: () => void = () => undefined;
+  const query = new Promise<void>((resolve) => (queried = resolve));
+  const spawnedAt = clock.now();
+  const control = realProcessControl("win32", {
+    env: {},
+    ownPid: 777,
+    clock,
+    spawn: () => spawn(process.execPath, ["-e", "process.stdin.resume()"], { stdio: ["pipe", "pipe", "pipe"] }),
+    exec: async (program, args, options) => {
+      calls.push({ program, args, timeoutMs: options?.timeoutMs });
+      if (program !== POWERSHELL) return { code: 0, stdout: "", stderr: "" };
+      queried();
+      const answer = children(spawnedAt);
+      return answer === undefined ? new Promise<CommandResult>(() => undefined) : { code: 0, stdout: answer, stderr: "" };
+    },
+  });
+  const child = control.spawnSupervised("python.exe", ["-m", "kelu", "run"]);
+  return { clock, calls, control, child, query };
+}
+
+test("after a child exits, the helpers it started while it ran are ended with their trees; others are left alone", async () => {
+  const at = (ms: number) => new Date(ms).toISOString().replace("Z", "0000Z");
+  const w = windowsChild((spawnedAt) =>
+    JSON.stringify([
+      { ProcessId: 4001, CreationDate: at(spawnedAt - 1) },
+      { ProcessId: 4002, CreationDate: at(spawnedAt + 1000) },
+      { ProcessId: 777, CreationDate: at(spawnedAt + 2000) },
+      { ProcessId: 4003, CreationDate: at(spawnedAt + 5001) },
+    ]),
+  );
+  const pid = w.child.pid as number;
+  // It runs for five seconds; helpers born after its exit belong to whoever got its pid next.
+  await w.clock.advance(5000);
+  w.child.stdin.end();
+  await w.child.exited;
+  const [query, ...kills] = w.calls;
+  assert.equal(query?.program, POWERSHELL);
+  assert.match(query?.args[5] ?? "", new RegExp(`Get-CimInstance -ClassName Win32_Process -Filter "ParentProcessId = ${pid}"`));
+  assert.match(query?.args[5] ?? "", /ConvertTo-Json -InputObject \$children -Compress$/);
+  assert.deepEqual(kills, [{ program: TASKKILL, args: ["/PID", "4002", "/T", "/F"], timeoutMs: 10_000 }]);
+
+  // The exited child's pid may belong to someone else by now: a late forced kill leaves it alone.
+  await w.control.forceKill(w.child);
+  assert.equal(w.calls.length, 2);
+});
+
+test("a PowerShell that never answers delays a child's exit by the wait limit at most", async () => {
+  const w = windowsChild(() => undefined);
+  let reported = false;
+  void w.child.exited.then(() => (reported = true));
+  w.child.stdin.end();
+  await w.query;
+  await w.clock.advance(LEFTOVER_WAIT_LIMIT_MS - 1);
+  assert.equal(reported, false);
+  await w.clock.advance(1);
+  assert.equal(reported, true);
+});
+
+test("children answers must be arrays of pids with readable creation times", () => {
+  const cases: ReadonlyArray<readonly [string, ReturnType<typeof parseChildProcesses>]> = [
+    ['[{"ProcessId":12,"CreationDate":"2026-01-02T03:04:05.1234567Z"}]', [{ pid: 12, createdAt: Date.UTC(2026, 0, 2, 3, 4, 5, 123) }]],
+    ["[]", []],
+    ['{"ProcessId":12,"CreationDate":"2026-01-02T03:04:05Z"}', undefined],
+    ['[{"ProcessId":0,"CreationDate":"2026-01-02T03:04:05Z"}]', undefined],
+    ['[{"ProcessId":12,"CreationDate":"yesterday"}]', undefined],
+    ['[{"ProcessId":"12","CreationDate":"2026-01-02T03:04:05Z"}]', undefined],
+    ["", undefined],
+  ];
+  for (const [text, expected] of cases) assert.deepEqual(parseChildProcesses(text), expected, text);
 });

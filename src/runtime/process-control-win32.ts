@@ -1,8 +1,17 @@
 import path from "node:path";
 import { isJsonObject, parseJson } from "../base/json.js";
 import type { ProcessControl, ProcessControlDeps, ProcessIdentity } from "./process-control.js";
-import { waitForChildExit, wrapChild } from "./process-control-child.js";
-import { isPositivePid, isValidPort, probeAlive, ProcessSignalError } from "./process-control-common.js";
+import { waitForChildExit, wrapChild, type ChildHandle } from "./process-control-child.js";
+import {
+  isPositivePid,
+  isSignallablePid,
+  isValidPort,
+  LEFTOVER_WAIT_LIMIT_MS,
+  OWN_GROUP,
+  probeAlive,
+  ProcessSignalError,
+  waitAtMost,
+} from "./process-control-common.js";
 import type { CommandResult, CommandRunner } from "./exec.js";
 import { supervisedEnv } from "./runtime-contract.js";
 import { parseWindowsCommandLine } from "./windows-command-line.js";
@@ -54,6 +63,45 @@ export function listenerQuery(port: number): string {
   );
 }
 
+/** The pid must already be checked as a positive integer: it becomes part of the script. */
+export function childrenQuery(pid: number): string {
+  return (
+    `$children = @(Get-CimInstance -ClassName Win32_Process -Filter "ParentProcessId = ${pid}" | ` +
+    "Select-Object ProcessId, @{Name='CreationDate';Expression={$_.CreationDate.ToUniversalTime().ToString('o')}}); " +
+    "ConvertTo-Json -InputObject $children -Compress"
+  );
+}
+
+export interface ChildProcessEntry {
+  readonly pid: number;
+  /** Creation time, in ms since the epoch. */
+  readonly createdAt: number;
+}
+
+/** The children query's answer; none unless it is an array of entries with a pid and a readable time. */
+export function parseChildProcesses(output: string): readonly ChildProcessEntry[] | undefined {
+  const value = parseJson(output.trim());
+  if (!Array.isArray(value)) return undefined;
+  const entries: ChildProcessEntry[] = [];
+  for (const item of value as unknown[]) {
+    if (!isJsonObject(item)) return undefined;
+    const { ProcessId: pid, CreationDate: created } = item;
+    if (typeof pid !== "number" || !isPositivePid(pid) || typeof created !== "string") return undefined;
+    const createdAt = Date.parse(created);
+    if (Number.isNaN(createdAt)) return undefined;
+    entries.push(Object.freeze({ pid, createdAt }));
+  }
+  return Object.freeze(entries);
+}
+
+/** A supervised child, and when it started: its own children were born after that. */
+interface TreeRoot {
+  readonly pid: number;
+  readonly spawnedAt: number;
+  /** Once it has exited its pid may be reused: the pid is never handed to taskkill again. */
+  exited: boolean;
+}
+
 /** A query is retried once, and only after a time-out: a PowerShell start can be very slow. */
 async function runQuery(exec: CommandRunner, powershell: string, query: string): Promise<CommandResult> {
   const first = await exec(powershell, powershellArgs(query), { timeoutMs: POWERSHELL_TIMEOUT_MS });
@@ -69,22 +117,51 @@ export function createWin32ProcessControl(deps: ProcessControlDeps): ProcessCont
   const taskkillQuietly = async (pid: number, ...flags: string[]): Promise<void> => {
     if (isPositivePid(pid)) await taskkill(pid, ...flags);
   };
+  const roots = new WeakMap<ChildHandle, TreeRoot>();
+
+  /**
+   * taskkill /T walks the tree from a living root, so once a child has exited the helpers it left
+   * are out of its reach. They still name the child's pid as their parent: those born between the
+   * child's start and its exit are its own (a process that got the pid later has younger
+   * children, an earlier holder of the pid older ones), and each is ended with its own tree.
+   */
+  const endOrphans = async (root: TreeRoot, exitedAt: number): Promise<void> => {
+    const result = await deps.exec(programs.powershell, powershellArgs(childrenQuery(root.pid)), { timeoutMs: POWERSHELL_TIMEOUT_MS });
+    if (result.code !== 0 || result.timedOut) return;
+    for (const orphan of parseChildProcesses(result.stdout) ?? []) {
+      if (orphan.createdAt < root.spawnedAt || orphan.createdAt > exitedAt) continue;
+      if (!isSignallablePid(orphan.pid) || orphan.pid === deps.ownPid) continue;
+      await taskkill(orphan.pid, "/T", "/F");
+    }
+  };
 
   const control: ProcessControl = {
     platform: "win32",
     spawnSupervised(program, args, options = {}) {
       // Process groups do not exist here; taskkill /T reaches the tree instead.
-      return wrapChild(
-        deps.spawn(program, args, {
-          cwd: options.cwd,
-          env: supervisedEnv(options.env ?? deps.env, deps.ownPid),
-          stdio: ["pipe", "pipe", "pipe"],
-          windowsHide: true,
-        }),
-      );
+      const spawnedAt = deps.clock.now();
+      const child = deps.spawn(program, args, {
+        cwd: options.cwd,
+        env: supervisedEnv(options.env ?? deps.env, deps.ownPid),
+        stdio: ["pipe", "pipe", "pipe"],
+        windowsHide: true,
+      });
+      const pid = child.pid;
+      if (pid === undefined || !isSignallablePid(pid)) return wrapChild(child);
+      const root: TreeRoot = { pid, spawnedAt, exited: false };
+      const handle = wrapChild(child, {
+        afterExit: () => {
+          root.exited = true;
+          return waitAtMost(deps.clock, LEFTOVER_WAIT_LIMIT_MS, endOrphans(root, deps.clock.now()).catch(() => undefined));
+        },
+      });
+      roots.set(handle, root);
+      return handle;
     },
     async signalGroup(pid, signal) {
-      if (!isPositivePid(pid)) throw new ProcessSignalError("EINVAL", `not a process: ${pid}`);
+      if (!isSignallablePid(pid)) throw new ProcessSignalError("EINVAL", `not a process: ${pid}`);
+      // Our own tree would take the application down with it.
+      if (pid === deps.ownPid) throw new ProcessSignalError(OWN_GROUP, `process ${pid} is the application itself`);
       const result = await taskkill(pid, "/T", ...(signal === "SIGKILL" ? ["/F"] : []));
       if (result.code === 0) return;
       if (result.code === TASKKILL_NOT_FOUND) throw new ProcessSignalError("ESRCH", `no process ${pid}`);
@@ -99,7 +176,7 @@ export function createWin32ProcessControl(deps: ProcessControlDeps): ProcessCont
     },
     async forceKill(child) {
       if (child.pid === undefined) child.kill("SIGKILL");
-      else await taskkillQuietly(child.pid, "/T", "/F");
+      else if (roots.get(child)?.exited !== true) await taskkillQuietly(child.pid, "/T", "/F");
     },
     requestTerminate: (pid) => taskkillQuietly(pid),
     killTree: (pid) => taskkillQuietly(pid, "/T", "/F"),

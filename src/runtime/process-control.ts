@@ -20,7 +20,10 @@ export interface SpawnSupervisedOptions {
   readonly cwd?: string;
   /** The child's environment before the supervised markers are added; the process's own by default. */
   readonly env?: NodeJS.ProcessEnv;
-  /** macOS: in a process group of its own, so that the whole group can be signalled. */
+  /**
+   * macOS: in a process group of its own, so that its stop reaches the whole group, and what it
+   * leaves of the group when it exits is ended.
+   */
   readonly detached?: boolean;
 }
 
@@ -34,13 +37,21 @@ export interface ProcessIdentity {
 /** Starting, signalling, identifying and killing processes on one operating system. */
 export interface ProcessControl {
   readonly platform: PlatformId;
-  /** Starts a supervised child with three pipes. A start failure arrives as its exit. */
+  /**
+   * Starts a supervised child with three pipes. A start failure arrives as its exit. Its exit is
+   * reported once the helpers it left behind (its group on macOS, its orphans on Windows) were
+   * ended, or after `LEFTOVER_WAIT_LIMIT_MS` at most.
+   */
   spawnSupervised(program: string, args: readonly string[], options?: SpawnSupervisedOptions): ChildHandle;
-  /** Signals the group led by pid; the one operation that fails, with a code ("ESRCH": gone). */
+  /**
+   * Signals the group led by pid; the one operation that fails, with a code ("ESRCH": gone, also
+   * when its leader has exited). Refused for pid 1 and below and the application's own group, and
+   * on macOS for a group whose leader is not our child or that cannot be checked.
+   */
   signalGroup(pid: number, signal: KillSignal): Promise<void>;
-  /** The polite stop: standard input closed (and SIGTERM on macOS). Never fails. */
+  /** The polite stop: standard input closed (and SIGTERM to the child's group on macOS). Never fails. */
   requestStop(child: ChildHandle): Promise<void>;
-  /** Never fails. */
+  /** SIGKILL to the child's group on macOS, taskkill of its tree on Windows. Never fails. */
   forceKill(child: ChildHandle): Promise<void>;
   /** Never fails. */
   requestTerminate(pid: number): Promise<void>;

@@ -4,24 +4,26 @@
  * limits are shortened; their exact values are covered on the fake clock.
  */
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, afterEach, before, describe, it } from "node:test";
 import { ensureDevResources } from "../../dev/resources/build.js";
+import { systemClock } from "../base/clock.js";
 import { keluHomeLayout, type HomeLayout } from "../device/home-layout.js";
 import { readManifest, resolveBundledLayout, type ResourceLayout } from "../device/manifest.js";
 import { createSecretProtection } from "../device/secret-protection.js";
 import { buildSupervisor, type SupervisorPairing } from "./build-supervisor.js";
 import { loadEnvFile } from "./env-file.js";
-import { createProcessControl, type ChildHandle, type ProcessControl } from "./process-control.js";
+import type { ChildHandle, ProcessControl } from "./process-control.js";
 import { PROCESS_STATE_FILE } from "./runtime-contract.js";
 import type { RuntimeStatus } from "./runtime-status.js";
 import { STUCK_MESSAGE } from "./runtime-status.js";
 import type { RuntimeSupervisor } from "./runtime-supervisor.js";
 import { probeHealth, type HealthAnswer } from "./health-probe.js";
+import { realProcessControl } from "./test-support/real-process-control.js";
 
 const CONTAINER_ID = "7d1c2b3a-4e5f-4a6b-8c7d-9e0f1a2b3c4d";
 const WAIT_MS = 30_000;
@@ -32,6 +34,8 @@ const ownProcesses: ChildProcess[] = [];
 let spawned: ChildHandle[] = [];
 let spawnedEnvs: NodeJS.ProcessEnv[] = [];
 let current: RuntimeSupervisor | undefined;
+/** Homes whose runtimes may have started helpers: none of those may outlive the test. */
+const helperHomes: HomeLayout[] = [];
 
 before(() => {
   const resources = ensureDevResources();
@@ -46,8 +50,11 @@ afterEach(async () => {
   for (const child of spawned) if (!child.exit && child.pid) process.kill(child.pid, "SIGKILL");
   for (const child of ownProcesses) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   await Promise.all([...spawned.map((child) => child.exited), ...ownProcesses.map((child) => exitOf(child))]);
-  const control = createProcessControl("darwin");
+  const control = realProcessControl("darwin");
   for (const child of spawned) assert.equal(await control.isAlive(child.pid ?? 0), false, `pid ${child.pid} was left alive`);
+  const leftHelpers = helperHomes.splice(0).flatMap(helpersOf).filter((helper) => !helperGone(helper.pid));
+  for (const helper of leftHelpers) process.kill(helper.pid, "SIGKILL");
+  assert.deepEqual(leftHelpers, [], "helpers of the runtime were left alive");
   spawned = [];
   spawnedEnvs = [];
   ownProcesses.length = 0;
@@ -101,7 +108,7 @@ interface Rig {
 }
 
 function recordingControl(wrap: (control: ProcessControl) => Partial<ProcessControl> = () => ({})): ProcessControl {
-  const real = createProcessControl("darwin");
+  const real = realProcessControl("darwin");
   return {
     ...real,
     spawnSupervised(program, args, options) {
@@ -118,15 +125,19 @@ type RigOptions = { control?: ProcessControl; home?: HomeLayout; env?: NodeJS.Pr
 
 async function rig(scenario: object, options: RigOptions = {}): Promise<Rig> {
   const home = options.home ?? newHome();
+  helperHomes.push(home);
   const port = await freePort();
   const runtimeEnv = (s: object): NodeJS.ProcessEnv => {
     const env: NodeJS.ProcessEnv = { ...process.env, KELU_HEALTH_PORT: String(port), KELU_STANDIN_SCENARIO: JSON.stringify(s) };
     delete env.KELU_BIN;
     return env;
   };
+  const control = options.control ?? recordingControl();
+  const logs: string[] = [];
   const { supervisor } = buildSupervisor({
     platform: {
       id: "darwin",
+      process: control,
       layout,
       secrets: createSecretProtection("darwin"),
       engines: { binDirs: () => [], runtimeEnv: () => ({}) },
@@ -137,21 +148,20 @@ async function rig(scenario: object, options: RigOptions = {}): Promise<Rig> {
     pairing,
     deviceIdentityLock: { tryAcquire: () => true, release: () => undefined },
     env: { ...runtimeEnv(scenario), ...options.env },
+    clock: systemClock,
+    log: (_stream, text) => logs.push(text),
     overrides: {
       dashboardPort: port,
       healthIntervalMs: 250,
       backoffMinMs: 100,
       killGraceMs: 1500,
       forceWaitMs: 1000,
-      processControl: options.control ?? recordingControl(),
       ...(options.probeHealth ? { probeHealth: options.probeHealth } : {}),
     },
   });
   current = supervisor;
   const statuses: RuntimeStatus[] = [];
-  const logs: string[] = [];
   supervisor.onStatus((status) => statuses.push(status));
-  supervisor.onLog((entry) => logs.push(entry.text));
   return { supervisor, home, port, statuses, logs, runtimeEnv };
 }
 
@@ -181,6 +191,34 @@ function callsOf(home: HomeLayout, subcommand: string): Array<Record<string, unk
     .filter(Boolean)
     .map((line) => JSON.parse(line) as Record<string, unknown>)
     .filter((call) => JSON.stringify(call).includes(`"${subcommand}"`));
+}
+
+interface HelperRecord {
+  readonly pid: number;
+  readonly runtime_pid: number;
+  readonly command: string;
+}
+
+/** The helpers that the stand-in's runtimes started in this home, in order. */
+function helpersOf(home: HomeLayout): HelperRecord[] {
+  const file = path.join(home.home, ".kelu-standin-helpers.jsonl");
+  if (!existsSync(file)) return [];
+  return readFileSync(file, "utf8")
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as HelperRecord);
+}
+
+/** Gone, or ended and waiting for its new parent to collect it (then it holds nothing any more). */
+function helperGone(pid: number): boolean {
+  const ps = spawnSync("ps", ["-o", "stat=", "-o", "command=", "-p", String(pid)], { encoding: "utf8" });
+  const line = ps.stdout.trim();
+  return line === "" || line.startsWith("Z") || !line.includes("kelu.helper");
+}
+
+async function untilHelperGone(pid: number): Promise<void> {
+  for (let waited = 0; waited < WAIT_MS && !helperGone(pid); waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(helperGone(pid), true, `helper ${pid} outlived its runtime`);
 }
 
 /** A leftover resident runtime of an earlier session: this home's command line, not our child any more. */
@@ -338,5 +376,38 @@ describe("bad input from the runtime", { concurrency: false }, () => {
     assert.ok(logged >= 4 * 1024 * 1024);
     await r.supervisor.stop();
     assert.equal(r.supervisor.getStatus().state, "stopped");
+  });
+});
+
+describe("helpers that the runtime starts", { concurrency: false }, () => {
+  const ends: ReadonlyArray<{ what: string; helper: object; end: (supervisor: RuntimeSupervisor) => Promise<unknown> }> = [
+    // This helper ignores SIGTERM: only the SIGKILL after its grace ends it.
+    { what: "a stop", helper: { ignore_sigterm: true }, end: (supervisor) => supervisor.stop() },
+    { what: "a restart", helper: {}, end: (supervisor) => supervisor.restart() },
+    { what: "the quit", helper: {}, end: async (supervisor) => assert.equal(await supervisor.stopForQuit(), "stopped") },
+  ];
+  for (const c of ends) {
+    it(`no helper outlives its runtime after ${c.what}`, async () => {
+      const r = await rig({ run: { helper: c.helper } });
+      await r.supervisor.start();
+      await waitForStatus(r.supervisor, inState("running"), "running");
+      const [helper] = helpersOf(r.home);
+      assert.ok(helper, "the runtime started its helper");
+      assert.equal(helperGone(helper.pid), false);
+      await c.end(r.supervisor);
+      await untilHelperGone(helper.pid);
+    });
+  }
+
+  it("a runtime that crashes leaves no helper behind to hold the port for the next one", async () => {
+    // The helper keeps the health port's socket open: while it lives, no later run can listen there.
+    const r = await rig({ run: [{ helper: { hold_health_port: true }, exit_after_sec: 1, crash_text: "boom" }, {}] });
+    await r.supervisor.start();
+    await waitForStatus(r.supervisor, (s) => s.state === "degraded" && s.restarts === 1, "the crash");
+    const [helper] = helpersOf(r.home);
+    assert.ok(helper);
+    await untilHelperGone(helper.pid);
+    await waitForStatus(r.supervisor, inState("running"), "running again on the same port");
+    assert.equal(callsOf(r.home, "run").length, 2);
   });
 });

@@ -13,7 +13,7 @@ import {
   TENANT_SUSPENDED_MESSAGE,
   unpairedMessage,
 } from "./runtime-status.js";
-import { bootToRunning, CONTAINER_ID, harness } from "./supervisor-harness.js";
+import { bootToRunning, CONTAINER_ID, harness } from "./test-support/supervisor-harness.js";
 
 function fakeLock(othersActive: () => boolean = () => false) {
   const lock = {
@@ -49,6 +49,8 @@ describe("boot sequence", () => {
     assert.deepEqual(run.args, ["-m", "kelu", "run", "--home", "/h"]);
     assert.equal(run.options.env?.SECRET_FROM_DIR, "s");
     assert.equal(run.options.env?.BASE, "1");
+    // Each child leads a group of its own, so its stop reaches the helpers it starts.
+    assert.deepEqual([boot.options.detached, run.options.detached], [true, true]);
     const status = h.supervisor.getStatus();
     assert.equal(status.restarts, 0);
     assert.equal(status.message, undefined);

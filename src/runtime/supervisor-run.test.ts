@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { APPROVAL_NEEDED_MESSAGE, INVALID_CONNECTION_MESSAGE, NETWORK_WAIT_MESSAGE, NO_ANSWER_MESSAGE, staleRuntimeMessage } from "./runtime-status.js";
-import { bootToRunning, harness, type Harness } from "./supervisor-harness.js";
+import { bootToRunning, harness, type Harness } from "./test-support/supervisor-harness.js";
 
 const refused = { ok: false, reason: "connection_refused", error: "connect ECONNREFUSED" } as const;
 

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { STUCK_MESSAGE, unpairedMessage } from "./runtime-status.js";
 import type { RuntimeSupervisor } from "./runtime-supervisor.js";
-import { bootToRunning, harness } from "./supervisor-harness.js";
+import { bootToRunning, harness } from "./test-support/supervisor-harness.js";
 
 const ignore = (): void => undefined;
 

@@ -7,6 +7,7 @@ import sys
 
 from kelu import resident
 from kelu.behaviour import Stopper, emit, failure_exit, write_device_identity, write_outputs
+from kelu.helper import start_helper
 from kelu.scenario import ScenarioError, load_scenario, previous_calls, record_call, step_for
 
 
@@ -45,6 +46,7 @@ DEFAULT_LOGIN_EVENTS = [{"event": "started"}, {"event": "awaiting_approval"}, {"
 def one_shot(args, step):
     """migrate, cloud-boot, ai-keepalive: the step's failure, else an optional wait, then its exit."""
     stopper = Stopper(step)
+    start_helper(step, args.home, args.command)
     code = failure_exit(step)
     if code is not None:
         return code
@@ -61,6 +63,7 @@ def one_shot(args, step):
 
 def ai_login(args, step):
     stopper = Stopper(step)
+    start_helper(step, args.home, args.command)
     delay = float(step.get("event_delay_sec", 0))
     for event in step.get("events", DEFAULT_LOGIN_EVENTS):
         if delay and stopper.wait(delay):

@@ -9,6 +9,7 @@ import time
 
 from kelu import VERSION
 from kelu.behaviour import Stopper, emit, write_json_atomic
+from kelu.helper import start_helper
 
 PROCESS_STATE_FILE = ".kelu-process.json"
 HEALTH_PORT_ENV = "KELU_HEALTH_PORT"
@@ -91,6 +92,7 @@ def run(home, step):
             return 1
         server.daemon_threads = True
         threading.Thread(target=server.serve_forever, kwargs={"poll_interval": 0.1}, daemon=True).start()
+    start_helper(step, home, "run", server.socket if server is not None else None)
 
     record = os.path.join(home, PROCESS_STATE_FILE)
     if step.get("write_pid_record", True):
