@@ -110,7 +110,10 @@ export interface LoadFailure {
   readonly errorDescription: string;
 }
 
-/** The code of a load that was replaced or stopped before it finished. */
+/**
+ * The code of a load that was replaced or stopped before it finished, also one whose redirect
+ * the policy refused: the page then stays on its previous document.
+ */
 export const LOAD_ABORTED = -3;
 
 /** The page's process ended. `clean` is true for an orderly exit, which needs no recovery. */
@@ -160,7 +163,7 @@ export interface HostWindow {
   /** Lets clicks pass through to what lies below. */
   setIgnoreMouseEvents(ignore: boolean): void;
 
-  /** The page now in the window: its identity changes with every new document. Null once closed. */
+  /** The page now in the window: its identity changes with every new document. Null before the first document and once closed. */
   pageId(): string | null;
   /** The main frame's URL as the engine reports it; empty before the first load. */
   currentUrl(): string;
@@ -172,7 +175,10 @@ export interface HostWindow {
   loadUrl(url: string): Promise<void>;
   /** Reloads the current page as a host-started load. */
   reload(): void;
-  /** Runs a small script in the page's main frame; rejects when it throws or takes longer than the limit. */
+  /**
+   * Runs a small script in the page's main frame and answers its value, copied as JSON-like data
+   * (a promise is waited for); rejects when it throws or takes longer than the limit.
+   */
   runScript(source: string, timeoutMs: number): Promise<unknown>;
   /** Asks the page to paint again (after a wake). */
   repaint(): void;

@@ -23,23 +23,35 @@ export function summarizeMetrics(metrics: readonly ProcessMetric[]): MetricsSumm
 }
 
 export type MetricsDiagnosticsDeps = Readonly<{
-  processMetrics: () => readonly ProcessMetric[];
+  /** The shell's measurement; a binding may have to ask another process for it. */
+  processMetrics: () => Promise<readonly ProcessMetric[]>;
   diag: Diag;
   clock: Clock;
 }>;
 
-/** Records "metrics" every five minutes; the timer does not keep the application alive. */
+/**
+ * Records "metrics" every five minutes; the timer does not keep the application alive. A
+ * measurement that fails is skipped (the shell may manage next time), one still running when the
+ * next is due is not doubled, and none is recorded after the disposer ran.
+ */
 export function installMetricsDiagnostics(deps: MetricsDiagnosticsDeps): Disposer {
-  const timer = deps.clock.setInterval(
-    () => {
-      try {
-        deps.diag("metrics", summarizeMetrics(deps.processMetrics()));
-      } catch {
-        // A shell that cannot measure its processes now may manage next time.
-      }
-    },
-    METRICS_INTERVAL_MS,
-    { unref: true },
-  );
-  return () => timer.cancel();
+  let measuring = false;
+  let disposed = false;
+  const measure = async (): Promise<void> => {
+    if (measuring) return;
+    measuring = true;
+    try {
+      const metrics = await deps.processMetrics();
+      if (!disposed) deps.diag("metrics", summarizeMetrics(metrics));
+    } catch {
+      // Not now; the next interval tries again.
+    } finally {
+      measuring = false;
+    }
+  };
+  const timer = deps.clock.setInterval(() => void measure(), METRICS_INTERVAL_MS, { unref: true });
+  return () => {
+    disposed = true;
+    timer.cancel();
+  };
 }

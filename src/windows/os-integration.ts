@@ -1,7 +1,8 @@
 import os from "node:os";
 import path from "node:path";
 import type { Disposer, Event } from "../base/emitter.js";
-import type { AppLifecycle, HostWindow, ImageHost, SystemHost } from "../desktop/shell.js";
+import type { AppLifecycle, ImageHost, SystemHost } from "../desktop/shell.js";
+import type { HostWindow } from "../desktop/windows.js";
 import type { PlatformId } from "../device/device-noun.js";
 import { defaultExec, type CommandRunner } from "../runtime/exec.js";
 import { BADGE_SIZE, renderBadgeRgba } from "../tray/badge.js";
@@ -14,7 +15,7 @@ import { followPageChrome, windowChromeFor, type ChromeReportNotice, type Chrome
 export { PRIVACY_PANES } from "./privacy-settings.js";
 export { macOsMajorVersion, talkAvailableOnMac, TALK_MIN_MACOS_MAJOR } from "./macos-version.js";
 export * from "./window-chrome.js";
-export { FLOATING_PANEL_OPTIONS, pinFloatingPanel, type PinnableWindow } from "./floating-panel.js";
+export { FLOATING_PANEL_OPTIONS, pinFloatingPanel, type FloatingPanelOptions, type PinnableWindow } from "./floating-panel.js";
 
 /** What this installation can do, handed to every Portal page. */
 export interface Capabilities {

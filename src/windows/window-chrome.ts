@@ -1,7 +1,10 @@
 import { DisposableStore, type Disposer, type Event } from "../base/emitter.js";
 import { isJsonObject } from "../base/json.js";
 import type { Appearance } from "../desktop/shell.js";
+import type { HostWindow, TitleBarOverlay, WindowChrome } from "../desktop/windows.js";
 import type { PlatformId } from "../device/device-noun.js";
+
+export type { TitleBarOverlay, WindowChrome };
 
 export const TITLE_BAR_OVERLAY_HEIGHT = 60;
 export const MIN_OVERLAY_HEIGHT = 24;
@@ -10,18 +13,6 @@ const SYMBOLS_ON_DARK = "#e8eaed";
 const SYMBOLS_ON_LIGHT = "#1f2937";
 /** Where macOS's window buttons sit inside the page's top bar. */
 export const MAC_WINDOW_BUTTON_POSITION = Object.freeze({ x: 19, y: 24 });
-
-/** Windows' title-bar overlay: the system's window buttons drawn over the page's top bar. */
-export interface TitleBarOverlay {
-  readonly color: string;
-  readonly symbolColor: string;
-  readonly height: number;
-}
-
-/** The Portal window's chrome: the title bar is hidden on both systems. */
-export type WindowChrome =
-  | { readonly titleBarStyle: "hidden"; readonly windowButtonPosition: { readonly x: number; readonly y: number } }
-  | { readonly titleBarStyle: "hidden"; readonly titleBarOverlay: TitleBarOverlay };
 
 /** What the Portal page reports of its top bar (Windows), once sanitised. */
 export interface ChromeReport {
@@ -58,14 +49,7 @@ export function overlayFromReport(report: ChromeReport): TitleBarOverlay {
 }
 
 /** What the overlay follower needs of a Portal window. */
-export interface ChromeWindow {
-  readonly id: number;
-  isDestroyed(): boolean;
-  setTitleBarOverlay(overlay: TitleBarOverlay): void;
-  /** The window's page starts loading a new document. */
-  readonly onPageLoadStart: Event<void>;
-  readonly onClosed: Event<void>;
-}
+export type ChromeWindow = Pick<HostWindow, "id" | "isDestroyed" | "setTitleBarOverlay" | "onPageLoadStart" | "onClosed">;
 
 /** A chrome report as the page host delivers it: the id of the window whose page sent it. */
 export interface ChromeReportNotice {

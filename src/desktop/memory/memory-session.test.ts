@@ -1,5 +1,8 @@
 import assert from "node:assert/strict";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
+import os from "node:os";
+import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { FakeClock } from "../../base/fake-clock.js";
@@ -7,7 +10,7 @@ import { MemorySession } from "./memory-session.js";
 
 /**
  * Answers "/set?h=<Set-Cookie>&h=..." with those headers, "/go?to=<path>&status=<code>" with a
- * redirect, and everything with "METHOD body|cookie" of the request.
+ * redirect, and everything with "METHOD body|cookie|user agent" of the request.
  */
 function cookieServer(): http.Server {
   return http.createServer(async (request, response) => {
@@ -20,7 +23,7 @@ function cookieServer(): http.Server {
     }
     let body = "";
     for await (const chunk of request) body += String(chunk);
-    response.end(`${request.method} ${body}|${request.headers.cookie ?? ""}`);
+    response.end(`${request.method} ${body}|${request.headers.cookie ?? ""}|${request.headers["user-agent"] ?? ""}`);
   });
 }
 
@@ -106,10 +109,41 @@ describe("MemorySession", () => {
       body: "payload",
       headers: { "content-type": "text/plain" },
     });
-    assert.equal(await response.text(), "GET |login=ok");
+    assert.equal((await response.text()).split("|").slice(0, 2).join("|"), "GET |login=ok");
     assert.equal(response.url, `${origin}/landing`);
 
     const kept = await session.fetch(`${origin}/go?status=307&to=/echo`, { method: "POST", body: "payload" });
-    assert.equal(await kept.text(), "POST payload|login=ok");
+    assert.equal((await kept.text()).split("|").slice(0, 2).join("|"), "POST payload|login=ok");
+  });
+
+  test("keeps only the cookies that outlive a browsing session in its file, and survives a damaged one", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "kelu-session-"));
+    try {
+      const cookieFile = path.join(dir, "Sessions", "portal.json");
+      const first = new MemorySession("portal", { cookieFile });
+      await set(first, "/set", "lasting=1; Path=/; Max-Age=3600", "passing=1; Path=/");
+      const second = new MemorySession("portal", { cookieFile });
+      assert.equal(await cookieAt(second, `${origin}/`), "lasting=1");
+      await second.cookies.remove(origin, "lasting");
+      assert.equal(await cookieAt(new MemorySession("portal", { cookieFile }), `${origin}/`), "", "a removal is kept too");
+
+      await writeFile(cookieFile, "{ not json");
+      assert.deepEqual(await new MemorySession("portal", { cookieFile }).cookies.get(), []);
+      assert.ok((await readFile(cookieFile, "utf8")).startsWith("{ not"), "reading never rewrites the file");
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("sends its user agent unless the caller gives one", async () => {
+    const session = new MemorySession("portal", { userAgent: "Agent/1 keluDesktop/1.0.0" });
+    const agentOf = async (headers?: Record<string, string>): Promise<string> => {
+      const response = await session.fetch(`${origin}/ua`, headers ? { headers } : {});
+      return (await response.text()).split("|")[2] ?? "";
+    };
+    assert.equal(await agentOf(), "Agent/1 keluDesktop/1.0.0");
+    session.setUserAgent("Agent/2");
+    assert.equal(await agentOf(), "Agent/2");
+    assert.equal(await agentOf({ "user-agent": "Own/1" }), "Own/1");
   });
 });

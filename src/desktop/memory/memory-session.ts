@@ -1,6 +1,10 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
 import { isIP } from "node:net";
+import path from "node:path";
 import { systemClock, type Clock } from "../../base/clock.js";
-import type { CookieFilter, CookieStore, SessionCookie, SessionFetch, WebSession } from "../web-session.js";
+import { isJsonObject, parseJson } from "../../base/json.js";
+import type { CookieFilter, CookieStore, PermissionRequest, SessionCookie, SessionPolicy, SessionRequest, WebSession } from "../web-session.js";
 
 const MAX_REDIRECTS = 20;
 
@@ -23,7 +27,16 @@ export interface MemorySessionOptions {
   readonly clock?: Clock;
   /** The fetch that goes to the network; node's own by default. */
   readonly fetch?: typeof fetch;
+  readonly userAgent?: string;
+  /**
+   * Keeps the cookies that outlive a browsing session (those with an expiry) in this file, read
+   * at creation and replaced atomically on every change, so that they survive a restart as a
+   * browser profile's do. Without it the session forgets everything when it goes.
+   */
+  readonly cookieFile?: string;
 }
+
+export const MEMORY_USER_AGENT = "Mozilla/5.0 (X11; Linux x86_64) MemoryShell/1.0";
 
 /**
  * A web session of the in-memory shell: node's fetch with a cookie jar of its own, so that what a
@@ -32,15 +45,22 @@ export interface MemorySessionOptions {
  */
 export class MemorySession implements WebSession {
   readonly cookies: CookieStore;
-  readonly fetch: SessionFetch;
+  /** The session's fetch; it answers node's own `Response`, a superset of what the port promises. */
+  readonly fetch: (url: string, init?: SessionRequest) => Promise<Response>;
 
   private jar: StoredCookie[] = [];
   private readonly clock: Clock;
   private readonly send: typeof fetch;
+  private readonly cookieFile: string | null;
+  private userAgent: string;
+  private policy: SessionPolicy = {};
 
   constructor(readonly name: string, options: MemorySessionOptions = {}) {
     this.clock = options.clock ?? systemClock;
     this.send = options.fetch ?? fetch;
+    this.userAgent = options.userAgent ?? MEMORY_USER_AGENT;
+    this.cookieFile = options.cookieFile ?? null;
+    if (this.cookieFile) this.jar = readCookieFile(this.cookieFile);
     this.cookies = {
       get: async (filter) => this.list(filter),
       set: async (url, cookie) => this.setCookie(url, cookie),
@@ -49,21 +69,53 @@ export class MemorySession implements WebSession {
     this.fetch = (url, init) => this.fetchWithCookies(url, init);
   }
 
-  private async fetchWithCookies(input: string, init: RequestInit = {}): Promise<Response> {
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+
+  setPolicy(policy: SessionPolicy): void {
+    this.policy = policy;
+  }
+
+  /** A page's permission request or query: the policy's answer; refused without a policy or when it fails. */
+  decidePermission(request: PermissionRequest): boolean {
+    try {
+      return this.policy.permission?.(Object.freeze({ ...request })) === true;
+    } catch (error) {
+      console.error("permission policy failed:", error instanceof Error ? error.message : error);
+      return false;
+    }
+  }
+
+  /** Whether a download may start: the policy's answer; allowed without a policy, cancelled when it fails. */
+  decideDownload(url: string): boolean {
+    try {
+      return this.policy.download ? this.policy.download(url) === true : true;
+    } catch (error) {
+      console.error("download policy failed:", error instanceof Error ? error.message : error);
+      return false;
+    }
+  }
+
+  private async fetchWithCookies(input: string, init: SessionRequest = {}): Promise<Response> {
     let url = new URL(input);
     let method = (init.method ?? "GET").toUpperCase();
     let body = init.body;
     const headers = new Headers(init.headers);
+    if (!headers.has("user-agent")) headers.set("user-agent", this.userAgent);
     const ownCookie = headers.get("cookie");
-    const follow = (init.redirect ?? "follow") === "follow";
     for (let hop = 0; ; hop++) {
       const cookie = [ownCookie, this.cookieHeader(url)].filter(Boolean).join("; ");
       if (cookie) headers.set("cookie", cookie);
       else headers.delete("cookie");
-      const response = await this.send(url, { ...init, method, body, headers, redirect: follow ? "manual" : init.redirect });
+      const response = await this.send(url, { method, body, headers, redirect: "manual", signal: init.signal });
       for (const line of response.headers.getSetCookie()) this.storeSetCookie(url, line);
       const location = response.headers.get("location");
-      if (!follow || !isRedirect(response.status) || location === null) return response;
+      if (!isRedirect(response.status) || location === null) return response;
       if (hop >= MAX_REDIRECTS) throw new TypeError(`too many redirects from ${input}`);
       const next = new URL(location, url);
       if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
@@ -71,9 +123,6 @@ export class MemorySession implements WebSession {
         body = undefined;
         headers.delete("content-type");
         headers.delete("content-length");
-      } else if (body instanceof ReadableStream) {
-        // A streamed body was used up by the first request and cannot be sent again.
-        return response;
       }
       if (next.origin !== url.origin) headers.delete("authorization");
       await response.body?.cancel().catch(() => undefined);
@@ -143,6 +192,16 @@ export class MemorySession implements WebSession {
     this.put(new URL(url), cookie);
   }
 
+  /** Writes the cookies that outlive the session, when they are kept in a file. */
+  private persist(): void {
+    if (!this.cookieFile) return;
+    try {
+      writeCookieFile(this.cookieFile, this.jar.filter((c) => c.expiresAt !== null));
+    } catch (error) {
+      console.error(`[session] cannot keep the cookies of ${this.name}:`, error instanceof Error ? error.message : error);
+    }
+  }
+
   private put(url: URL, cookie: SessionCookie): void {
     if (!cookie.name) return;
     const host = url.hostname.toLowerCase();
@@ -159,7 +218,10 @@ export class MemorySession implements WebSession {
     const existing = this.jar.find((c) => c.name === cookie.name && c.domain === domain && c.path === path);
     this.jar = this.jar.filter((c) => c !== existing);
     const expiresAt = cookie.expirationDate === undefined ? null : cookie.expirationDate * 1000;
-    if (expiresAt !== null && expiresAt <= this.clock.now()) return;
+    if (expiresAt !== null && expiresAt <= this.clock.now()) {
+      this.persist();
+      return;
+    }
     this.jar.push({
       name: cookie.name,
       value: cookie.value,
@@ -172,11 +234,13 @@ export class MemorySession implements WebSession {
       sameSite: cookie.sameSite ?? "unspecified",
       createdAt: existing?.createdAt ?? this.clock.now(),
     });
+    this.persist();
   }
 
   private removeCookie(url: string, name: string): void {
     const gone = new Set(this.matching(new URL(url)).filter((c) => c.name === name));
     this.jar = this.jar.filter((c) => !gone.has(c));
+    if (gone.size > 0) this.persist();
   }
 }
 
@@ -226,4 +290,46 @@ function publicCookie(c: StoredCookie): SessionCookie {
     sameSite: c.sameSite,
     ...(c.expiresAt === null ? {} : { expirationDate: c.expiresAt / 1000 }),
   });
+}
+
+function readCookieFile(file: string): StoredCookie[] {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch {
+    return [];
+  }
+  const parsed = parseJson(text);
+  if (!Array.isArray(parsed)) return [];
+  return parsed.filter(isStoredCookie);
+}
+
+function isStoredCookie(value: unknown): value is StoredCookie {
+  if (!isJsonObject(value)) return false;
+  const { name, value: text, domain, hostOnly, path: cookiePath, secure, httpOnly, expiresAt, sameSite, createdAt } = value;
+  return (
+    typeof name === "string" && typeof text === "string" && typeof domain === "string" && typeof hostOnly === "boolean" &&
+    typeof cookiePath === "string" && typeof secure === "boolean" && typeof httpOnly === "boolean" &&
+    typeof expiresAt === "number" && typeof createdAt === "number" &&
+    (sameSite === "unspecified" || sameSite === "no_restriction" || sameSite === "lax" || sameSite === "strict")
+  );
+}
+
+/** Replaces the file atomically; synchronous, so a cookie is kept once the call that set it returns. */
+function writeCookieFile(file: string, cookies: readonly StoredCookie[]): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
+  try {
+    const fd = fs.openSync(temp, "wx", 0o600);
+    try {
+      fs.writeFileSync(fd, JSON.stringify(cookies));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, file);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
 }

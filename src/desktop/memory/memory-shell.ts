@@ -1,13 +1,14 @@
 import os from "node:os";
 import path from "node:path";
+import { systemClock, type Clock } from "../../base/clock.js";
 import { Emitter } from "../../base/emitter.js";
 import type {
   AppFacts,
   AppLifecycle,
   Appearance,
+  ChildProcessGone,
   ContinuedActivity,
   DesktopShell,
-  HostWindow,
   ImageHost,
   LoginItemQuery,
   LoginItemSettings,
@@ -19,11 +20,16 @@ import type {
   SystemHost,
 } from "../shell.js";
 import type { TrayHost } from "../tray.js";
-import type { WebSession } from "../web-session.js";
+import type { Display } from "../windows.js";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.js";
 import { MemoryDialogs, type MemoryDialogsOptions } from "./memory-dialogs.js";
+import { MemoryPageHost } from "./memory-pages.js";
+import { MemoryScreens } from "./memory-screens.js";
 import { MemorySession } from "./memory-session.js";
 import { MemoryTrayHost } from "./memory-tray.js";
+import { everyUrlLoads, type MemoryWeb } from "./memory-web.js";
+import { MemoryWindowHost } from "./memory-window-host.js";
+import type { ScriptResponder } from "./memory-window.js";
 
 export interface MemoryShellOptions {
   readonly facts?: Partial<AppFacts>;
@@ -39,6 +45,20 @@ export interface MemoryShellOptions {
   readonly tray?: TrayHost;
   /** The fetch under every web session (node's own by default). */
   readonly fetch?: typeof fetch;
+  /** Time of the shell's own timers (script time limits, cookie expiry). */
+  readonly clock?: Clock;
+  /** What each URL a window loads does; every URL is a page by default. */
+  readonly web?: MemoryWeb;
+  /** What a script run in a page answers; undefined for every script by default. */
+  readonly scriptResponder?: ScriptResponder;
+  /** Headless mode's output: each window prints a line when it opens and when a page of it loaded. */
+  readonly writeLine?: (line: string) => void;
+  /**
+   * Keep each session's lasting cookies under the user-data directory ("Sessions/<name>.json"),
+   * as a browser profile does, so that they survive a restart; tests that need no files leave it off.
+   */
+  readonly persistSessions?: boolean;
+  readonly displays?: readonly Display[];
 }
 
 interface AppEvents {
@@ -53,6 +73,7 @@ interface AppEvents {
   lockScreen: undefined;
   unlockScreen: undefined;
   appearance: Appearance;
+  childProcessGone: ChildProcessGone;
 }
 
 export interface RecordedOpen {
@@ -72,7 +93,11 @@ export class MemoryShell implements DesktopShell {
   readonly dialogs: MemoryDialogs;
   readonly trays = new MemoryTrayHost();
   readonly tray: TrayHost;
+  readonly windows: MemoryWindowHost;
+  readonly pages: MemoryPageHost;
+  readonly screens: MemoryScreens;
   private readonly sessions = new Map<string, MemorySession>();
+  private readonly clock: Clock;
 
   /** Set once the application ended, with its exit code. */
   exitCode: number | null = null;
@@ -83,7 +108,7 @@ export class MemoryShell implements DesktopShell {
   focusCalls: Array<{ steal: boolean }> = [];
   online: boolean;
   appearance: Appearance = "light";
-  readonly windows: HostWindow[] = [];
+  hardwareAccelerationDisabled = false;
 
   private readonly events = new Emitter<AppEvents>();
   private readonly ready: Promise<void>;
@@ -97,6 +122,7 @@ export class MemoryShell implements DesktopShell {
 
   constructor(private readonly options: MemoryShellOptions = {}) {
     this.online = options.online ?? true;
+    this.clock = options.clock ?? systemClock;
     const appDataDir = options.facts?.appDataDir ?? defaultAppDataDir();
     const name = options.facts?.name ?? "kelu";
     this.facts = {
@@ -154,7 +180,11 @@ export class MemoryShell implements DesktopShell {
       setLoginItem: (settings) => (this.loginItem = { ...settings, args: [...(settings.args ?? [])] }),
       setBadge: (text) => (this.badge = text),
       // The in-memory shell is one process: the main one.
-      processMetrics: () => [{ type: "Browser", cpuPercent: 0, workingSetKb: Math.round(process.memoryUsage().rss / 1024) }],
+      processMetrics: async () => [{ type: "Browser", cpuPercent: 0, workingSetKb: Math.round(process.memoryUsage().rss / 1024) }],
+      disableHardwareAcceleration: () => {
+        if (!this.readyNow) this.hardwareAccelerationDisabled = true;
+      },
+      onChildProcessGone: events.event("childProcessGone"),
     };
     this.power = {
       onSuspend: events.event("suspend"),
@@ -177,12 +207,27 @@ export class MemoryShell implements DesktopShell {
     };
     this.dialogs = new MemoryDialogs(options.dialogs);
     this.tray = options.tray ?? this.trays.create;
+    this.windows = new MemoryWindowHost({
+      clock: this.clock,
+      web: options.web ?? everyUrlLoads,
+      pages: (this.pages = new MemoryPageHost(() => this.windows.all())),
+      session: (name) => this.session(name),
+      openExternal: (url) => void this.system.openExternal(url),
+      scriptResponder: options.scriptResponder ?? (() => undefined),
+      writeLine: options.writeLine ?? null,
+      onAllClosed: () => this.allWindowsClosed(),
+    });
+    this.screens = new MemoryScreens(options.displays);
   }
 
-  session(name: string): WebSession {
+  session(name: string): MemorySession {
     let session = this.sessions.get(name);
     if (!session) {
-      session = new MemorySession(name, this.options.fetch ? { fetch: this.options.fetch } : {});
+      session = new MemorySession(name, {
+        clock: this.clock,
+        ...(this.options.fetch ? { fetch: this.options.fetch } : {}),
+        ...(this.options.persistSessions ? { cookieFile: path.join(this.facts.userDataDir, "Sessions", `${encodeURIComponent(name)}.json`) } : {}),
+      });
       this.sessions.set(name, session);
     }
     return session;
@@ -237,6 +282,11 @@ export class MemoryShell implements DesktopShell {
     this.events.emit("unlockScreen", undefined);
   }
 
+  /** An auxiliary process of the shell ended (the GPU process, say). */
+  childProcessGone(gone: ChildProcessGone): void {
+    this.events.emit("childProcessGone", Object.freeze({ ...gone }));
+  }
+
   changeAppearance(appearance: Appearance): void {
     this.appearance = appearance;
     this.events.emit("appearance", appearance);
@@ -254,6 +304,7 @@ export class MemoryShell implements DesktopShell {
   exit(code: number): void {
     if (this.exitCode !== null) return;
     this.exitCode = code;
+    this.windows.closeAll();
     if (this.keepAliveTimer) clearInterval(this.keepAliveTimer);
     this.keepAliveTimer = null;
     const lock = this.lock;
