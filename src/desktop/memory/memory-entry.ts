@@ -18,8 +18,10 @@ export async function runMemoryBinding(launch: Launch): Promise<void> {
     },
     realInstanceLock: true,
     keepAlive: true,
+    // Cookies and storage survive restarts, as a desktop shell's persistent sessions do.
+    persistSessions: true,
     onExit: (code) => exitAfter(launch, code),
-    ...(launch.headless ? createHeadlessTerminal() : {}),
+    ...(launch.headless ? { ...createHeadlessTerminal(), writeLine: (line: string) => void process.stdout.write(`${line}\n`) } : {}),
   });
   quitOnSignals(shell);
   if (!(await launch.startApplication(shell))) return;
