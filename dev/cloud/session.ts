@@ -78,3 +78,17 @@ export function parseCookies(header: string | undefined): Map<string, string> {
   }
   return cookies;
 }
+
+/** The session cookie's name on https, where browsers insist on the Secure attribute. */
+export const SECURE_SESSION_COOKIE_NAME = `__Secure-${SESSION_COOKIE_NAME}`;
+
+/** The session cookie as the Portal hands it out over https: the secure name, Secure set. */
+export function asSecureCookie(cookie: IssuedSessionCookie): IssuedSessionCookie {
+  return { ...cookie, name: SECURE_SESSION_COOKIE_NAME, secure: true };
+}
+
+/** The Set-Cookie header that signs a browser in with the cookie. */
+export function sessionSetCookie(cookie: IssuedSessionCookie): string {
+  const secure = cookie.secure ? "; Secure" : "";
+  return `${cookie.name}=${cookie.value}; Path=/; HttpOnly; SameSite=Lax; Expires=${new Date(cookie.expiresAt).toUTCString()}${secure}`;
+}
