@@ -46,12 +46,24 @@ createHook({
 process.on("SIGUSR2", () => process.stderr.write("[idle-trace] " + JSON.stringify(Object.fromEntries(counts)) + "\\n"));
 `;
 
-/** What the bare script replays: the probe of the runtime's health port and the tenant poll, on their intervals. */
-function replayScript(healthPort: number, tenantUrl: string, cookie: string): string {
+/**
+ * What the bare script replays: the probe of the runtime's health port and the tenant poll, on their
+ * intervals. With `probeLimit` each probe also has its 2 s time limit, cancelled when the answer
+ * comes, as the application's probe has: a cancelled node timer still wakes the event loop once, at
+ * the expiry it was armed for, so this is the fair baseline for the application's probe.
+ */
+function replayScript(healthPort: number, tenantUrl: string, cookie: string, probeLimit: boolean): string {
   return `
 import http from "node:http";
 const get = (url, headers = {}) => http.get(url, { headers }, (res) => res.resume()).on("error", () => {});
-setInterval(() => get("http://127.0.0.1:${healthPort}/healthz"), 5000);
+const probe = () => {
+  const request = get("http://127.0.0.1:${healthPort}/healthz");
+  if (${probeLimit}) {
+    const limit = setTimeout(() => request.destroy(), 2000);
+    request.on("close", () => clearTimeout(limit));
+  }
+};
+setInterval(probe, 5000);
 setInterval(() => {}, 15000);
 setInterval(() => get(${JSON.stringify(tenantUrl)}, { cookie: ${JSON.stringify(cookie)} }), 60000);
 setInterval(() => {}, 300000);
@@ -171,21 +183,24 @@ export async function run(): Promise<void> {
     children.push(app.child);
     // Started with the application, so that all three are equally far from their start-up work.
     const bare = startNode(["-e", "setInterval(() => {}, 2 ** 30);"], {});
-    const replay = startNode(["--input-type=module", "-e", replayScript(healthPort, new URL("/api/desktop/v1/runtime-status", cloud.url).href, cloud.cookieHeader())], {});
-    children.push(bare.child, replay.child);
+    const tenantUrl = new URL("/api/desktop/v1/runtime-status", cloud.url).href;
+    const replay = startNode(["--input-type=module", "-e", replayScript(healthPort, tenantUrl, cloud.cookieHeader(), false)], {});
+    const limited = startNode(["--input-type=module", "-e", replayScript(healthPort, tenantUrl, cloud.cookieHeader(), true)], {});
+    children.push(bare.child, replay.child, limited.child);
     await app.nextLine(RUNNING_LINE, 60_000);
     await sleepMs(SETTLE_MS);
 
-    const pids = { app: app.child.pid as number, replay: replay.child.pid as number, bare: bare.child.pid as number };
+    const pids = { app: app.child.pid as number, replay: replay.child.pid as number, limited: limited.child.pid as number, bare: bare.child.pid as number };
     const traceBefore = trace ? await traceCounts(app) : null;
-    const before = { app: sample(pids.app), replay: sample(pids.replay), bare: sample(pids.bare) };
+    const before = { app: sample(pids.app), replay: sample(pids.replay), limited: sample(pids.limited), bare: sample(pids.bare) };
     const tenantPollsBefore = cloud.requests.length;
     await sleepMs(durationMs);
-    const after = { app: sample(pids.app), replay: sample(pids.replay), bare: sample(pids.bare) };
+    const after = { app: sample(pids.app), replay: sample(pids.replay), limited: sample(pids.limited), bare: sample(pids.bare) };
     const traceAfter = trace ? await traceCounts(app) : null;
     const appIdle = delta(before.app, after.app);
     const replayIdle = delta(before.replay, after.replay);
     const bareIdle = delta(before.bare, after.bare);
+    const limitedIdle = delta(before.limited, after.limited);
 
     const fires = scheduledFires(durationMs);
     const minutes = durationMs / 60_000;
@@ -195,6 +210,10 @@ export async function run(): Promise<void> {
       `main-thread wake-ups: application ${appIdle.mainWakes} (${perMinute(appIdle.mainWakes)}/min, ${(appIdle.mainWakes / fires).toFixed(2)} per scheduled fire), ` +
         `replay script ${replayIdle.mainWakes} (${(replayIdle.mainWakes / fires).toFixed(2)} per fire), bare node ${bareIdle.mainWakes}; ` +
         `application / replay ${(appIdle.mainWakes / Math.max(1, replayIdle.mainWakes)).toFixed(2)}`,
+    );
+    console.log(
+      `main-thread wake-ups with the probe's 2 s time limit in the replay too: replay ${limitedIdle.mainWakes} (${(limitedIdle.mainWakes / fires).toFixed(2)} per fire); ` +
+        `application / replay ${(appIdle.mainWakes / Math.max(1, limitedIdle.mainWakes)).toFixed(2)}`,
     );
     console.log(
       `wake-ups of all threads: application ${appIdle.allWakes}, replay script ${replayIdle.allWakes}, bare node ${bareIdle.allWakes}; ` +
