@@ -1,12 +1,13 @@
 /**
  * `npm start`: runs the application on this machine in headless mode against the local
- * stand-ins. It lays out the development resources when they are missing, starts the stand-in
- * cloud unless a Portal URL is given, and pairs the default development home on its first run so
- * that a newcomer sees the runtime boot. Variables that are already set (KELU_HOME above all) are
- * honoured.
+ * stand-ins. It lays out the development resources when they are missing, serves the stand-in
+ * engines' downloads, starts the stand-in cloud unless a Portal URL is given, and pairs the
+ * default development home on its first run so that a newcomer sees the runtime boot. Variables
+ * that are already set (KELU_HOME above all) are honoured.
  */
 import path from "node:path";
 import { startStandInCloud, type StandInCloud } from "../dev/cloud/stand-in-cloud.js";
+import { serveDevEngines } from "../dev/engines/dev-engines.js";
 import { APP_DIR, ensureDevResources } from "../dev/resources/build.js";
 import { keluHomeLayout } from "../src/device/home-layout.js";
 import { readPairing, savePairing } from "../src/device/pairing.js";
@@ -15,7 +16,9 @@ import { createSecretProtection } from "../src/device/secret-protection.js";
 import { runMain } from "../src/main.js";
 import { PORTAL_SESSION_NAME } from "../src/shell/startup.js";
 
-ensureDevResources();
+const resources = ensureDevResources();
+// The engines' native downloads are served whichever Portal is used: the first boot installs them.
+const engineDownloads = await serveDevEngines(resources.resourcesRoot);
 const defaultHome = !process.env.KELU_HOME?.trim();
 const homeDir = process.env.KELU_HOME?.trim() || path.join(APP_DIR, ".home");
 process.env.KELU_HOME = homeDir;
@@ -49,5 +52,7 @@ await runMain({
       console.log(saved.ok ? "[dev] paired the development home with the stand-in cloud" : `[dev] pairing failed: ${saved.message}`);
     }
   },
-  onExit: () => cloud?.close(),
+  onExit: async () => {
+    await Promise.all([cloud?.close(), engineDownloads.close()]);
+  },
 });

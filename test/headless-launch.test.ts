@@ -2,12 +2,19 @@ import assert from "node:assert/strict";
 import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { after, describe, it } from "node:test";
+import { after, before, describe, it } from "node:test";
+import { serveDevEngines, type DevEngineService } from "../dev/engines/dev-engines.js";
+import { ensureDevResources } from "../dev/resources/build.js";
 import { AppProcess } from "./support/app-process.js";
 
 describe("headless application", () => {
   const started: AppProcess[] = [];
-  after(() => started.forEach((app) => app.kill()));
+  let engineDownloads: DevEngineService | undefined;
+  before(async () => (engineDownloads = await serveDevEngines(ensureDevResources().resourcesRoot)));
+  after(async () => {
+    started.forEach((app) => app.kill());
+    await engineDownloads?.close();
+  });
 
   it("a second launch on the same user data ends at once and the first reports it; SIGTERM quits with 0", async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "kelu-e2e-"));

@@ -11,6 +11,7 @@ import { readlink, readdir } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { startStandInCloud, type StandInCloud } from "../dev/cloud/stand-in-cloud.js";
+import { serveDevEngines, type DevEngineService } from "../dev/engines/dev-engines.js";
 import { ensureDevResources } from "../dev/resources/build.js";
 import { MemoryShell } from "../src/desktop/memory/memory-shell.js";
 import type { ProcessControl } from "../src/runtime/process-control.js";
@@ -31,8 +32,10 @@ const apps: AppProcess[] = [];
 /** Every runtime pid a test saw; killed at the end whatever happened. */
 const runtimePids = new Set<number>();
 
+let engineDownloads: DevEngineService;
+
 before(async () => {
-  ensureDevResources();
+  engineDownloads = await serveDevEngines(ensureDevResources().resourcesRoot);
   cloud = await startStandInCloud({ port: 0 });
 });
 
@@ -44,6 +47,7 @@ after(async () => {
   }
   killAll(runtimePids);
   await cloud?.close();
+  await engineDownloads?.close();
   for (const home of homes) rmSync(home.dir, { recursive: true, force: true });
 });
 

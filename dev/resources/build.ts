@@ -3,12 +3,15 @@
  * `resources.manifest.json` in the application's directory, in the shape an installed bundle has
  * for the "darwin-arm64" target. The python component is a virtual environment made from the
  * machine's python3 with the stand-in runtime (`dev/runtime`) on its module path; node is the
- * machine's node with npm's command-line script.
+ * machine's node with npm's command-line script. The engines are the stand-ins of `dev/engines`:
+ * pinned native downloads from the loopback server that `npm start` runs (the default), or, with
+ * `--engines=npm`, their packed local npm packages.
  */
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { devEngineSpec, devEnginesCurrent, layOutDevEngines, standInEngines, type DevEngineKind } from "../engines/dev-engines.js";
 
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const TARGET = "darwin-arm64";
@@ -30,7 +33,7 @@ export function devResourcePaths(appDir: string = APP_DIR): DevResources {
   };
 }
 
-export function devManifest(): object {
+export function devManifest(resourcesRoot: string, engines: DevEngineKind = "native"): object {
   const only = <T>(entry: T) => ({ [TARGET]: entry });
   return {
     schema: 1,
@@ -40,12 +43,12 @@ export function devManifest(): object {
       uv: { dest: "uv", layout: only({ dir: "." }) },
       gh: { dest: "gh", layout: only({ dir: "." }) },
     },
-    // The engine tools come from the npm registry in development; nothing is installed until asked.
-    engines: only({ kind: "npm", claude: { package: "@anthropic-ai/claude-code" }, codex: { package: "@openai/codex" } }),
+    engines: only(devEngineSpec(engines, resourcesRoot)),
   };
 }
 
-function findNpmCli(): string {
+/** npm's command-line script of the node that runs this. */
+export function findNpmCli(): string {
   const candidates = [
     process.env.npm_execpath,
     path.join(path.dirname(process.execPath), "..", "lib", "node_modules", "npm", "bin", "npm-cli.js"),
@@ -89,17 +92,24 @@ function buildNode(dir: string): void {
   symlinkSync(path.dirname(path.dirname(findNpmCli())), path.join(modules, "npm"));
 }
 
+export interface DevResourceOptions {
+  /** How the manifest names the engines; native downloads unless told otherwise. */
+  readonly engines?: DevEngineKind;
+}
+
 /** Lays out whatever is missing; cheap when everything is there. */
-export function ensureDevResources(appDir: string = APP_DIR): DevResources {
+export function ensureDevResources(appDir: string = APP_DIR, options: DevResourceOptions = {}): DevResources {
   const paths = devResourcePaths(appDir);
-  const manifestText = `${JSON.stringify(devManifest(), null, 2)}\n`;
+  const engines = standInEngines();
+  const manifestText = `${JSON.stringify(devManifest(paths.resourcesRoot, options.engines), null, 2)}\n`;
   const manifestCurrent = existsSync(paths.manifestPath) && readFileSync(paths.manifestPath, "utf8") === manifestText;
-  if (manifestCurrent && existsSync(paths.pythonBin) && existsSync(paths.nodeBin)) return paths;
+  if (manifestCurrent && existsSync(paths.pythonBin) && existsSync(paths.nodeBin) && devEnginesCurrent(paths.resourcesRoot, engines)) return paths;
   mkdirSync(paths.resourcesRoot, { recursive: true });
   placeComponent(paths.resourcesRoot, "python", (dir) => buildPython(dir, appDir));
   placeComponent(paths.resourcesRoot, "node", buildNode);
   placeComponent(paths.resourcesRoot, "uv", () => undefined);
   placeComponent(paths.resourcesRoot, "gh", () => undefined);
+  layOutDevEngines(paths.resourcesRoot, { nodeBin: paths.nodeBin, npmCli: findNpmCli() }, engines);
   const temp = `${paths.manifestPath}.${process.pid}.tmp`;
   writeFileSync(temp, manifestText);
   renameSync(temp, paths.manifestPath);
@@ -108,11 +118,12 @@ export function ensureDevResources(appDir: string = APP_DIR): DevResources {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const rebuild = process.argv.includes("--rebuild");
+  const engines = process.argv.includes("--engines=npm") ? "npm" : "native";
   const paths = devResourcePaths();
   if (rebuild) {
     rmSync(paths.resourcesRoot, { recursive: true, force: true });
     rmSync(paths.manifestPath, { force: true });
   }
-  ensureDevResources();
+  ensureDevResources(APP_DIR, { engines });
   console.log(`development resources ready in ${paths.resourcesRoot}`);
 }

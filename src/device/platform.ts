@@ -1,10 +1,11 @@
 import path from "node:path";
 import type { Clock } from "../base/clock.js";
-import { noEngineProvisioner, type EngineProvisioner } from "../engines/engine-provisioner.js";
+import { createEngineProvisioner } from "../engines/create-engine-provisioner.js";
+import type { EngineProvisioner } from "../engines/engine-provisioner.js";
 import { createProcessControl, realProcessControlDeps, type ProcessControl } from "../runtime/process-control.js";
 import { createOsIntegration, type OsIntegration, type OsShell } from "../windows/os-integration.js";
 import type { PlatformId } from "./device-noun.js";
-import { keluHomeLayout, secretDirsOf, type HomeLayout } from "./home-layout.js";
+import { secretDirsOf, type HomeLayout } from "./home-layout.js";
 import { engineSpecFor, readManifest, resolveBundledLayout, type BundleTarget, type EngineSpec, type ResourceLayout, type ResourceManifest } from "./manifest.js";
 import { createSecretProtection, type SecretProtection } from "./secret-protection.js";
 
@@ -113,7 +114,7 @@ export function createRealPlatform(options: RealPlatformOptions): Platform {
     home: options.home,
     readManifest: () => readManifest(manifestPath(location)),
     resourcesRoot: () => resourcesRoot(location),
-    createEngines: (_spec, home) => noEngineProvisioner(keluHomeLayout(home).tools),
+    createEngines: (spec, home, layout) => createEngineProvisioner(spec, { home, layout, env, platformId: id, clock }),
     processControl: createProcessControl(id, realProcessControlDeps({ env, clock })),
     secrets: createSecretProtection(id, { env }),
     os: createOsIntegration(id, { shell: () => shell, env }),

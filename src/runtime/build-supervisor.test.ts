@@ -1,9 +1,14 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
+import { Emitter } from "../base/emitter.js";
 import { FakeClock } from "../base/fake-clock.js";
+import { startEngineDownloadServer } from "../../dev/engines/engine-download-server.js";
+import { createEngineProvisioner } from "../engines/create-engine-provisioner.js";
+import { createProvisioner } from "../engines/provisioner.js";
+import { seedRuntimeConfig } from "../engines/seed-runtime-config.js";
 import { keluHomeLayout } from "../device/home-layout.js";
 import type { ResourceLayout } from "../device/manifest.js";
 import { SecretProtectionError } from "../device/secret-protection-error.js";
@@ -27,8 +32,18 @@ const layout: ResourceLayout = {
   bashBin: null,
 };
 
-function build(options: { protect?: () => Promise<void>; env?: NodeJS.ProcessEnv; paired?: boolean } = {}) {
-  const home = keluHomeLayout(mkdtempSync(path.join(tmp, "home-")));
+type BuildOptions = {
+  protect?: () => Promise<void>;
+  env?: NodeJS.ProcessEnv;
+  paired?: boolean;
+  engines?: BuildSupervisorOptions["platform"]["engines"];
+  createProvisioner?: BuildSupervisorOptions["createProvisioner"];
+  seedRuntimeConfig?: BuildSupervisorOptions["seedRuntimeConfig"];
+  homeDir?: string;
+};
+
+function build(options: BuildOptions = {}) {
+  const home = keluHomeLayout(options.homeDir ?? mkdtempSync(path.join(tmp, "home-")));
   const events: string[] = [];
   const clock = new FakeClock();
   const control = new FakeProcessControl(clock);
@@ -41,7 +56,7 @@ function build(options: { protect?: () => Promise<void>; env?: NodeJS.ProcessEnv
       process: control,
       layout,
       secrets: { protectDirs: async (dirs) => void events.push(`protect ${dirs.length}`) },
-      engines: { binDirs: () => [], runtimeEnv: () => ({}) },
+      engines: options.engines ?? { binDirs: () => [], runtimeEnv: () => ({}) },
     },
     home,
     cloudBaseUrl: "https://api.example",
@@ -55,13 +70,15 @@ function build(options: { protect?: () => Promise<void>; env?: NodeJS.ProcessEnv
     },
     deviceIdentityLock: { tryAcquire: () => true, release: () => undefined },
     markTiming: (stage) => events.push(stage),
-    seedRuntimeConfig: (seed) => void events.push(`seed ${seed.cloudBaseUrl} ${seed.environmentName}`),
-    createProvisioner: (context) => ({
-      ensure: async () => {
-        context.log("hello");
-        events.push("ensure");
-      },
-    }),
+    seedRuntimeConfig: options.seedRuntimeConfig ?? ((seed) => void events.push(`seed ${seed.cloudBaseUrl} ${seed.environmentName}`)),
+    createProvisioner:
+      options.createProvisioner ??
+      ((context) => ({
+        ensure: async () => {
+          context.log("hello");
+          events.push("ensure");
+        },
+      })),
     env: options.env ?? {},
     clock,
     log: logStream.write,
@@ -110,5 +127,60 @@ describe("buildSupervisor", () => {
     assert.ok(b.logs.includes("stderr [supervisor] ペアリングの解除に失敗しました: disk full\n"));
     assert.equal(b.supervisor.getStatus().state, "unpaired");
     assert.equal(b.control.last("cloud-boot").options.env?.KELU_PLACE_KIND, "desktop");
+  });
+
+  it("writes the engine provisioner's own lines to the log stream", () => {
+    const lines = new Emitter<{ log: string }>();
+    const b = build({ engines: { binDirs: () => [], runtimeEnv: () => ({}), onLog: lines.event("log") } });
+    lines.emit("log", "[engines] claude 1.0.0 を用意しました");
+    assert.ok(b.logs.includes("stdout [engines] claude 1.0.0 を用意しました\n"));
+  });
+
+  it("a quit in the middle of an engine download aborts it: nothing is installed, no staging is left, the status ends stopped", async () => {
+    const served = path.join(tmp, "claude-program");
+    writeFileSync(served, "#!/bin/sh\necho claude\n".repeat(1000));
+    const server = await startEngineDownloadServer({ routes: { "/claude": { kind: "stall", file: served, bytes: 1024 } } });
+    after(() => server.close());
+    let bodyBegun: () => void = () => undefined;
+    const begun = new Promise<void>((resolve) => (bodyBegun = resolve));
+    const entry = { sha256: "a".repeat(64), url: `${server.url}/claude`, archive: "none", exe: "claude" } as const;
+    const home = mkdtempSync(path.join(tmp, "home-"));
+    const clock = new FakeClock();
+    const engines = createEngineProvisioner(
+      { kind: "native", claude: { ...entry, version: "1.0.0" }, codex: { ...entry, version: "2.0.0" } },
+      {
+        home,
+        layout,
+        env: {},
+        platformId: "darwin",
+        clock,
+        fetch: async (url, init) => {
+          const response = await fetch(url, init);
+          setImmediate(bodyBegun);
+          return response;
+        },
+      },
+    );
+    const states: string[] = [];
+    const b = build({
+      homeDir: home,
+      engines,
+      seedRuntimeConfig,
+      createProvisioner: (context) =>
+        createProvisioner({ ...context, engines, env: {}, clock, platformId: "darwin", run: async () => ({ code: 0, stdout: "", stderr: "" }) }),
+    });
+    b.supervisor.onStatus((status) => states.push(`${status.state} ${status.message ?? ""}`.trim()));
+    const prewarm = b.supervisor.prewarm();
+    await begun;
+    assert.equal(await b.supervisor.stopForQuit(), "stopped");
+    await prewarm;
+
+    const installing = "AI を用意しています（初回のみ・数分かかることがあります）";
+    assert.deepEqual(states, ["provisioning", `installing-engine ${installing}`, `stopping ${installing}`, `stopped ${installing}`]);
+    const root = path.join(home, "tools", "engines");
+    assert.deepEqual(readdirSync(root).sort(), ["claude"]);
+    assert.deepEqual(readdirSync(path.join(root, "claude")), [], "the staging directory is gone and no version was placed");
+    assert.ok(b.logs.some((line) => line.startsWith("stdout [engines] claude 1.0.0: download failed: ")));
+    assert.match(readFileSync(path.join(home, "config", "cloud.yaml"), "utf8"), /^base_url: "https:\/\/api\.example"$/m);
   });
 });

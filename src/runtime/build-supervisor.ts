@@ -8,6 +8,8 @@ import { resolveKeluLauncher, usesExternalRuntime, type KeluLauncher } from "./l
 import { loadSecretEnv } from "./env-file.js";
 import { PRODUCTION_ENVIRONMENT, runtimeEnvFor, type EngineEnvSource } from "./runtime-env.js";
 import type { Clock } from "../base/clock.js";
+import type { Event } from "../base/emitter.js";
+import { PROVISION_FAILED_KIND, ProvisionError } from "../engines/provision-error.js";
 import type { LogWriter } from "./log-stream.js";
 import type { ProcessControl } from "./process-control.js";
 import { RuntimeSupervisor, type BootStateSetter, type DeviceKeyLock, type RuntimeSupervisorConfig } from "./runtime-supervisor.js";
@@ -20,20 +22,8 @@ interface SecretProtectionFailure {
   readonly detail: string;
 }
 
-export const PROVISION_FAILED_KIND = "provision-failed";
+export { PROVISION_FAILED_KIND, ProvisionError };
 export const PROTECTION_FAILED_MESSAGE = "安全に保存できませんでした。もう一度お試しください";
-
-/** A preparation failure shown to the user: a fixed message and a kind for `errorKind`. */
-export class PreparationError extends Error {
-  override readonly name = "ProvisionError";
-
-  constructor(
-    readonly kind: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 /** What the supervisor needs of the `Platform`. */
 export interface SupervisorPlatform {
@@ -42,7 +32,8 @@ export interface SupervisorPlatform {
   readonly process: ProcessControl;
   readonly layout: ResourceLayout;
   readonly secrets: { protectDirs(dirs: readonly string[]): Promise<void> };
-  readonly engines: EngineEnvSource;
+  /** The engine provisioner; its own log lines ("[engines] …") go to the log stream. */
+  readonly engines: EngineEnvSource & { readonly onLog?: Event<string> };
   readonly os?: { readonly placeKind: string };
 }
 
@@ -118,6 +109,7 @@ export function buildSupervisor<P extends PreparationProvisioner = PreparationPr
   ensureHomeDirs(home);
   const layout = platform.layout;
   const launcher = resolveKeluLauncher(layout, env);
+  platform.engines.onLog?.((line) => log("stdout", `${line}\n`));
 
   const provisioner =
     options.createProvisioner?.({
@@ -143,7 +135,7 @@ export function buildSupervisor<P extends PreparationProvisioner = PreparationPr
     } catch (error) {
       if (!isSecretProtectionFailure(error)) throw error;
       log("stderr", `[supervisor] 秘匿の保護を確認できませんでした: ${error.path}: ${error.detail}\n`);
-      throw new PreparationError(PROVISION_FAILED_KIND, PROTECTION_FAILED_MESSAGE);
+      throw new ProvisionError(PROVISION_FAILED_KIND, PROTECTION_FAILED_MESSAGE);
     } finally {
       options.markTiming?.("protectEndMs");
     }
