@@ -9,7 +9,34 @@
  * "kelu:aiLogin.start", "kelu:quickAsk.onLayout").
  */
 
+// ---- start-up arguments of the page bridge ----
+
+/**
+ * The start-up argument that carries the capabilities record: this marker, then the Base64 of the
+ * record's UTF-8 JSON text.
+ */
+export const CAPABILITIES_ARG_PREFIX = "--kelu-capabilities=";
+/** The start-up argument of the Quick Ask window's page. */
+export const QUICK_ASK_ARG = "--kelu-quick-ask";
+
 // ---- payloads ----
+
+/** What this installation can do, as the host hands it to the Portal pages. */
+export interface WireCapabilities {
+  readonly platform: "darwin" | "win32";
+  readonly recorder: { readonly available: boolean; readonly transcribe: "on-device" | "none" };
+  readonly talk: { readonly available: boolean };
+  readonly appVersion: string;
+}
+
+/** The colours of the page's top bar (Windows), for the title-bar overlay over it. */
+export interface ChromeThemeReport {
+  /** "#" and six hexadecimal digits. */
+  readonly background: string;
+  readonly dark: boolean;
+  /** Whole pixels; null when the page has no desktop top bar. */
+  readonly height: number | null;
+}
 
 export type WireRuntimeState =
   | "unpaired"
@@ -145,7 +172,8 @@ export interface RequestTypes {
   recorderSetLabels: { args: [recordingId: string, labels: readonly unknown[]]; reply: null };
   "aiLogin.start": { args: [engine: EngineName]; reply: AiLoginFlowEvent };
   "aiLogin.cancel": { args: [engine: EngineName]; reply: null };
-  connectAi: { args: [code: string]; reply: ConnectAiResult };
+  /** A code that is not text is answered with the request to enter one. */
+  connectAi: { args: [code: unknown]; reply: ConnectAiResult };
   connectCodex: { args: []; reply: ConnectCodexResult };
   "update.getState": { args: []; reply: UpdateState };
   "update.install": { args: []; reply: null };

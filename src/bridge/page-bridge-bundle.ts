@@ -1,0 +1,29 @@
+/**
+ * The page bridge bundled to one browser script from its sources: what a binding runs in its
+ * pages (as the body of a function of `keluTransport`). Bundled on demand, so a run from the
+ * sources never needs a build step first.
+ */
+import path from "node:path";
+
+/** The bridge's entry module, under the application's directory. */
+export function pageBridgeEntry(appDir: string): string {
+  return path.join(appDir, "src", "bridge", "page", "page-bridge.ts");
+}
+
+export async function bundlePageBridge(appDir: string): Promise<string> {
+  const { build } = await import("esbuild");
+  const result = await build({
+    entryPoints: [pageBridgeEntry(appDir)],
+    bundle: true,
+    write: false,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    charset: "utf8",
+    legalComments: "none",
+    logLevel: "silent",
+  });
+  const output = result.outputFiles[0];
+  if (!output) throw new Error("the page bridge bundle is empty");
+  return output.text;
+}
