@@ -7,6 +7,7 @@ import { HttpError, matchRoute, readBody, sendEmpty, sendJson, type Route, type 
 import { devRoutes } from "./routes/dev-sign-in.js";
 import { desktopLoginRoutes } from "./routes/desktop-login.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
+import { portalPageRoutes } from "./routes/portal-pages.js";
 import { runtimeStatusRoutes } from "./routes/runtime-status.js";
 import { DEV_USER, parseCookies, SESSION_COOKIE_NAME, SessionSigner, type IssuedSessionCookie } from "./session.js";
 
@@ -45,7 +46,7 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
   const state = new CloudState();
   const signer = new SessionSigner(options.sessionKey);
   // Later endpoints join this list; each module owns its paths.
-  const routes: readonly Route[] = [...runtimeStatusRoutes, ...diagnosticsRoutes, ...devRoutes(signer), ...desktopLoginRoutes(signer)];
+  const routes: readonly Route[] = [...runtimeStatusRoutes, ...diagnosticsRoutes, ...devRoutes(signer), ...desktopLoginRoutes(signer), ...portalPageRoutes];
   const waiters: Array<{ method: string; path: string; resolve: (request: ReceivedRequest) => void }> = [];
   let allowedHosts: ReadonlySet<string> = new Set();
 

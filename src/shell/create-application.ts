@@ -2,10 +2,13 @@ import type { Clock } from "../base/clock.js";
 import type { DesktopShell } from "../desktop/shell.js";
 import { clearPairing, forgetDeviceIdentity, readPairing } from "../device/pairing.js";
 import { createRealPlatform, currentPlatformId } from "../device/platform.js";
+import { createProvisioner } from "../engines/provisioner.js";
+import { seedRuntimeConfig } from "../engines/seed-runtime-config.js";
 import { buildSupervisor } from "../runtime/build-supervisor.js";
 import { bundledResourcesExist, usesExternalRuntime } from "../runtime/launcher.js";
 import type { RuntimeSupervisorConfig } from "../runtime/supervisor-core.js";
-import { Application, type PortalWindowLike } from "./startup.js";
+import { createPortalWindow } from "../windows/create-portal-window.js";
+import { Application } from "./startup.js";
 
 export type CreateApplicationOptions = Readonly<{
   shell: DesktopShell;
@@ -19,21 +22,9 @@ export type CreateApplicationOptions = Readonly<{
   supervisorOverrides?: Partial<RuntimeSupervisorConfig>;
 }>;
 
-/** Until a Portal window exists in this shell, opening the Portal is reported on the terminal. */
-function terminalPortal(portalUrl: string, write: (line: string) => void): PortalWindowLike {
-  return {
-    window: null,
-    open: () => write(`[portal] ${portalUrl}`),
-    openDeepLink: (url) => {
-      write(`[portal] ${url}`);
-      return true;
-    },
-  };
-}
-
 /** The application with the real services of this machine: the one place that chooses real effects. */
 export function createApplication(options: CreateApplicationOptions): Application {
-  const { shell, env, clock, write } = options;
+  const { shell, env, clock } = options;
   const facts = shell.app.facts;
   return new Application({
     shell,
@@ -49,7 +40,7 @@ export function createApplication(options: CreateApplicationOptions): Applicatio
         env,
         clock,
       }),
-    createPortalWindow: (url) => terminalPortal(url, write),
+    createPortalWindow,
     buildSupervisor: ({ platform, home, settings, logStream, deviceIdentityLock, startupTiming }) =>
       buildSupervisor({
         platform,
@@ -59,6 +50,8 @@ export function createApplication(options: CreateApplicationOptions): Applicatio
         pairing: { readPairing, clearPairing: (layout) => clearPairing(layout, platform.secrets), forgetDeviceIdentity },
         deviceIdentityLock,
         markTiming: (stage) => startupTiming.mark(stage),
+        createProvisioner: (context) => createProvisioner({ ...context, engines: platform.engines, env, clock, platformId: platform.id }),
+        seedRuntimeConfig,
         env,
         clock,
         log: logStream.write,

@@ -17,8 +17,14 @@ import type { RuntimeStatus } from "../runtime/runtime-status.js";
 import type { RuntimeSupervisor } from "../runtime/runtime-supervisor.js";
 import { TenantStatusPoller } from "../tray/tenant-status-poller.js";
 import { TrayController } from "../tray/tray-controller.js";
+import { installAppResilience } from "../windows/app-resilience.js";
+import type { PortalWindowContext } from "../windows/create-portal-window.js";
+import { installGpuFallback } from "../windows/gpu-fallback.js";
+import { isAcceptedDeepLink } from "../windows/navigation-policy.js";
+import { createPortalSession, type PortalSessionFn } from "../windows/portal-session.js";
+import { ReloadRequesters } from "../windows/window-resilience.js";
 import { appUserModelId, DEFAULT_PORTAL_URL, DEV_APP_NAME, devMenuEnabled, isDevApp, readAppSettings, shouldOpenPortalAtLaunch, type AppSettings } from "./app-config.js";
-import { BROWSING_WEB_ACTIVITY, isAcceptedDeepLink } from "./deep-links.js";
+import { BROWSING_WEB_ACTIVITY } from "./deep-links.js";
 import { readDevPortalUrl } from "./dev-portal-url.js";
 import { Diagnostics } from "./diagnostics.js";
 import { DeviceDisconnect } from "./disconnect-device.js";
@@ -30,13 +36,15 @@ import { startAfterFirstWindow } from "./start-after-first-window.js";
 import { StartupTiming } from "./startup-timing.js";
 
 /** The persistent web session of the Portal and Quick Ask windows. */
-export const PORTAL_SESSION_NAME = "kelu-portal";
+export { PORTAL_SESSION_NAME } from "../windows/portal-session.js";
 
-/** What the start-up needs of the Portal window; the window service provides the real one. */
+/** What the start-up needs of the Portal window (`PortalWindow` in the application). */
 export interface PortalWindowLike {
+  /** The native window while it is open. */
   readonly window: HostWindow | null;
+  /** Shows and focuses the window, creating it at the Work page when there is none. */
   open(): void;
-  /** Asks the window to open a deep link; false when it declines. */
+  /** Asks the window to open a deep link; false when it refuses the link. */
   openDeepLink(url: string, options: { readonly inPage: boolean }): boolean;
 }
 
@@ -63,12 +71,11 @@ export type StartupDeps = Readonly<{
   console: Pick<Console, "log" | "warn" | "error">;
   /** Builds the platform; the runtime home it is given is resolved when the shell is ready. */
   createPlatform: (home: () => string) => Platform;
-  createPortalWindow: (portalUrl: string) => PortalWindowLike;
+  /** The one Portal window of the process, on the Portal URL of the moment it is first needed. */
+  createPortalWindow: (portalUrl: string, context: PortalWindowContext) => PortalWindowLike;
   buildSupervisor: (context: StartupContext) => RuntimeSupervisor;
   /** Whether the prewarm may run (no external runtime, the resource components present). */
   prewarmAllowed: (platform: Platform) => boolean;
-  /** Marks the GPU fallback if an earlier run recorded one. */
-  applyGpuFallback?: () => void;
 }>;
 
 type QuitSlots = { -readonly [K in keyof QuitSteps]: QuitSteps[K] };
@@ -93,6 +100,11 @@ export class Application {
   readonly diagnostics = new Diagnostics();
   readonly logStream = new LogStream();
   readonly logRing: LogRing;
+  /** The reload requesters of the open Portal windows, which a GPU crash reaches. */
+  readonly reloadRequesters = new ReloadRequesters();
+  /** Prepares the Portal session; its policy is installed by the first preparation. */
+  readonly preparePortalSession: PortalSessionFn;
+  private firstWindowSeen = false;
 
   home: HomeLayout | null = null;
   supervisor: RuntimeSupervisor | null = null;
@@ -118,6 +130,7 @@ export class Application {
     this.portalUrl = this.settings.portalUrlOverride ?? DEFAULT_PORTAL_URL;
     this.platform = deps.createPlatform(() => this.requireHome().home);
     this.logRing = new LogRing({ clock: this.clock });
+    this.preparePortalSession = createPortalSession({ session: (name) => deps.shell.session(name), appVersion: deps.shell.app.facts.version });
     // Busy while an AI login or its refresh runs a child that may read the device key.
     this.deviceIdentityLock = new DeviceIdentityLock(() => false);
     this.quitSlots.finalize = (result) => this.finalize(result);
@@ -136,8 +149,9 @@ export class Application {
     return this.home;
   }
 
+  /** The Portal session, hardened, with the application's token in its user agent. */
   get portalSession(): WebSession {
-    return this.shell.session(PORTAL_SESSION_NAME);
+    return this.preparePortalSession(() => this.portalUrl);
   }
 
   /** Runs the load sequence. False when another instance holds the lock (this one then quits). */
@@ -150,8 +164,8 @@ export class Application {
     this.isDevApp = devApp;
     if (devApp) app.setName(DEV_APP_NAME);
     app.setAppUserModelId(appUserModelId(devApp));
-    // 3. The GPU fallback marker of an earlier run.
-    this.deps.applyGpuFallback?.();
+    // 3. The GPU fallback marker of an earlier run (before the shell is ready, when the switch still counts).
+    installGpuFallback({ userDataDir: app.facts.userDataDir, app });
     // 4. Deep-link intake.
     app.onOpenUrl((request) => {
       request.markHandled();
@@ -237,7 +251,8 @@ export class Application {
       log: (line) => writeLog("stdout", line),
       clock,
     });
-    // 9. Window resilience (with the window service); process metrics.
+    // 9. Window resilience of the whole process; process metrics.
+    keep(installAppResilience({ userDataDir: facts.userDataDir, diag, clock, app: shell.app, power: shell.power, requesters: this.reloadRequesters }));
     keep(installMetricsDiagnostics({ processMetrics: () => shell.app.processMetrics(), diag, clock }));
     // 10. Browser login.  11. Recorder.  12. Talk.  13.–14. AI login service and refresher.
     // 15. Host request handlers.
@@ -377,8 +392,30 @@ export class Application {
   }
 
   private ensurePortalWindow(): PortalWindowLike {
-    this.portalWindow ??= this.deps.createPortalWindow(this.portalUrl);
+    this.portalWindow ??= this.deps.createPortalWindow(this.portalUrl, {
+      shell: this.shell,
+      os: this.platform.os,
+      clock: this.clock,
+      diag: this.diagnostics.diag,
+      portalSession: this.preparePortalSession,
+      requesters: this.reloadRequesters,
+      onWindowCreated: (window) => this.markFirstWindowShown(window),
+    });
     return this.portalWindow;
+  }
+
+  /** "windowShownMs": the first window created, the first time it is shown. */
+  private markFirstWindowShown(window: HostWindow): void {
+    if (this.firstWindowSeen) return;
+    this.firstWindowSeen = true;
+    if (window.isVisible()) {
+      this.startupTiming.mark("windowShownMs");
+      return;
+    }
+    const dispose = window.onShow(() => {
+      dispose();
+      this.startupTiming.mark("windowShownMs");
+    });
   }
 
   openPortal(): void {
@@ -394,6 +431,15 @@ export class Application {
   openWorkFresh(url: string): void {
     const portal = this.ensurePortalWindow();
     if (!portal.openDeepLink(url, { inPage: false })) portal.open();
+    this.shell.app.focus({ steal: true });
+  }
+
+  /** The pending decisions in the Work page, brought to the front. */
+  openPendingDecisions(): void {
+    const url = new URL("/work", this.portalUrl);
+    url.searchParams.set("decisions", "1");
+    const portal = this.ensurePortalWindow();
+    if (!portal.openDeepLink(url.toString(), { inPage: true })) portal.open();
     this.shell.app.focus({ steal: true });
   }
 

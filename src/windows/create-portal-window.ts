@@ -1,0 +1,39 @@
+import type { Clock } from "../base/clock.js";
+import type { DesktopShell, HostWindow } from "../desktop/shell.js";
+import { createWindowBoundsStore } from "../pet/window-bounds-store.js";
+import type { Diag } from "../shell/diagnostics.js";
+import type { OsIntegration } from "./os-integration.js";
+import type { PortalSessionFn } from "./portal-session.js";
+import { PortalWindow } from "./portal-window.js";
+import { attachWindowResilience, type ReloadRequesters } from "./window-resilience.js";
+
+/** What the start-up hands the Portal window: the shell, the OS integration and the process-wide services. */
+export type PortalWindowContext = Readonly<{
+  shell: Pick<DesktopShell, "app" | "windows" | "pages" | "screens" | "system" | "dialogs" | "power">;
+  os: Pick<OsIntegration, "windowChrome" | "attachWindowChrome" | "capabilities">;
+  clock: Clock;
+  diag: Diag;
+  portalSession: PortalSessionFn;
+  requesters: ReloadRequesters;
+  /** Each native window the Portal window creates, as it is created. */
+  onWindowCreated?: (window: HostWindow) => void;
+}>;
+
+/** The Portal window of this machine: bounds in the user-data directory, resilience on every window. */
+export function createPortalWindow(portalUrl: string, context: PortalWindowContext): PortalWindow {
+  const { shell, clock, diag, requesters } = context;
+  const portal = new PortalWindow(portalUrl, {
+    windows: shell.windows,
+    pages: shell.pages,
+    clock,
+    portalSession: context.portalSession,
+    bounds: createWindowBoundsStore(shell.app.facts.userDataDir, shell.screens),
+    appearance: () => shell.system.appearance(),
+    os: context.os,
+    appVersion: shell.app.facts.version,
+    attachResilience: (window, getPortalUrl) =>
+      attachWindowResilience(window, { getPortalUrl, diag, clock, power: shell.power, dialogs: shell.dialogs, requesters }),
+  });
+  if (context.onWindowCreated) portal.onWindowCreated(context.onWindowCreated);
+  return portal;
+}
