@@ -1,9 +1,10 @@
 import path from "node:path";
 import type { Clock } from "../base/clock.js";
+import type { Event } from "../base/emitter.js";
 import { createEngineProvisioner } from "../engines/create-engine-provisioner.js";
 import type { EngineProvisioner } from "../engines/engine-provisioner.js";
 import { createProcessControl, realProcessControlDeps, type ProcessControl } from "../runtime/process-control.js";
-import { createOsIntegration, type OsIntegration, type OsShell } from "../windows/os-integration.js";
+import { createOsIntegration, type ChromeReportNotice, type OsIntegration, type OsShell } from "../windows/os-integration.js";
 import type { PlatformId } from "./device-noun.js";
 import { secretDirsOf, type HomeLayout } from "./home-layout.js";
 import { engineSpecFor, readManifest, resolveBundledLayout, type BundleTarget, type EngineSpec, type ResourceLayout, type ResourceManifest } from "./manifest.js";
@@ -101,6 +102,8 @@ export type RealPlatformOptions = Readonly<{
   id: PlatformId;
   location: AppLocation;
   home: () => string;
+  /** The Portal page's chrome colours, which the Windows title-bar overlay follows. */
+  chromeReports: Event<ChromeReportNotice>;
   shell: OsShell;
   env: NodeJS.ProcessEnv;
   clock: Clock;
@@ -117,7 +120,7 @@ export function createRealPlatform(options: RealPlatformOptions): Platform {
     createEngines: (spec, home, layout) => createEngineProvisioner(spec, { home, layout, env, platformId: id, clock }),
     processControl: createProcessControl(id, realProcessControlDeps({ env, clock })),
     secrets: createSecretProtection(id, { env }),
-    os: createOsIntegration(id, { shell: () => shell, env }),
+    os: createOsIntegration(id, { shell: () => shell, env, chromeReports: options.chromeReports }),
   });
 }
 

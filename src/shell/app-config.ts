@@ -18,6 +18,11 @@ export interface AppSettings {
   readonly devMenuFlag: boolean;
   /** The runtime's health port for development and tests (`KELU_HEALTH_PORT`), when valid. */
   readonly healthPort: number | null;
+  /**
+   * The development page server (`KELU_DEV_SERVER_URL`), whose frames the bridge trusts; the
+   * start-up honours it only in a development build. Empty when unset.
+   */
+  readonly devServerUrl: string;
 }
 
 export function readAppSettings(env: NodeJS.ProcessEnv): AppSettings {
@@ -26,6 +31,7 @@ export function readAppSettings(env: NodeJS.ProcessEnv): AppSettings {
     cloudBaseUrl: env.KELU_CLOUD_BASE_URL?.trim() || DEFAULT_CLOUD_API_URL,
     devMenuFlag: env.KELU_DEV_MENU === "1",
     healthPort: healthPortFrom(env),
+    devServerUrl: env.KELU_DEV_SERVER_URL?.trim() ?? "",
   });
 }
 

@@ -31,18 +31,19 @@ export function createApplication(options: CreateApplicationOptions): Applicatio
     env,
     clock,
     console: options.console,
-    createPlatform: (home) =>
+    createPlatform: ({ home, chromeReports }) =>
       createRealPlatform({
         id: currentPlatformId(),
         location: { isPackaged: facts.isPackaged, appDir: facts.appDir, resourcesDir: facts.resourcesDir },
         home,
+        chromeReports,
         shell,
         env,
         clock,
       }),
     createPortalWindow,
-    buildSupervisor: ({ platform, home, settings, logStream, deviceIdentityLock, startupTiming }) =>
-      buildSupervisor({
+    buildSupervisor: ({ platform, home, settings, logStream, deviceIdentityLock, startupTiming }) => {
+      const built = buildSupervisor({
         platform,
         home,
         cloudBaseUrl: settings.cloudBaseUrl,
@@ -56,7 +57,14 @@ export function createApplication(options: CreateApplicationOptions): Applicatio
         clock,
         log: logStream.write,
         overrides: { ...(settings.healthPort !== null ? { dashboardPort: settings.healthPort } : {}), ...options.supervisorOverrides },
-      }).supervisor,
+      });
+      const provisioner = built.provisioner;
+      return {
+        supervisor: built.supervisor,
+        // An external runtime brings its own engines: nothing to install.
+        ensureCodexInstalled: (signal) => provisioner?.ensureCodexInstalled(signal) ?? Promise.resolve(),
+      };
+    },
     prewarmAllowed: (platform) => !usesExternalRuntime(env) && bundledResourcesExist(platform.layout),
   });
 }

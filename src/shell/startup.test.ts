@@ -12,7 +12,7 @@ import { RuntimeSupervisor } from "../runtime/runtime-supervisor.js";
 import { FakeProcessControl } from "../runtime/test-support/supervisor-fakes.js";
 import { createOsIntegration } from "../windows/os-integration.js";
 import { writeDevPortalUrl } from "./dev-portal-url.js";
-import { Application, type PortalWindowLike } from "./startup.js";
+import { Application, type PlatformParts, type PortalWindowLike } from "./startup.js";
 
 const PORTAL = "https://portal.test";
 
@@ -26,7 +26,7 @@ function harness(options: { argv?: string[]; env?: NodeJS.ProcessEnv; packaged?:
   });
   const clock = new FakeClock();
   const control = new FakeProcessControl(clock);
-  const createPlatform = (home: () => string) =>
+  const createPlatform = ({ home }: PlatformParts) =>
     buildPlatform({
       id: "darwin",
       home,
@@ -62,6 +62,8 @@ function harness(options: { argv?: string[]; env?: NodeJS.ProcessEnv; packaged?:
         events.push(`link ${link} inPage=${inPage}`);
         return true;
       },
+      reloadWork: () => events.push("reload work"),
+      isWorkPage: () => false,
     };
   };
   const env: NodeJS.ProcessEnv = { KELU_PORTAL_URL: PORTAL, KELU_HOME: path.join(appData, "home"), ...options.env };
@@ -87,7 +89,7 @@ function harness(options: { argv?: string[]; env?: NodeJS.ProcessEnv; packaged?:
         clock,
       });
       supervisor.prewarm = async () => void events.push("prewarm");
-      return supervisor;
+      return { supervisor, ensureCodexInstalled: async () => undefined };
     },
     prewarmAllowed: () => true,
   });

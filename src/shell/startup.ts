@@ -1,8 +1,12 @@
+import path from "node:path";
 import type { Clock } from "../base/clock.js";
-import { DisposableStore } from "../base/emitter.js";
+import { DisposableStore, Emitter, type Event } from "../base/emitter.js";
 import { errorMessage } from "../base/files.js";
+import { registerIpc } from "../bridge/register-ipc.js";
+import type { PageSender } from "../desktop/pages.js";
 import type { DesktopShell, HostWindow } from "../desktop/shell.js";
 import type { WebSession } from "../desktop/web-session.js";
+import { createDesktopAuth, type DesktopAuth } from "../device/desktop-auth.js";
 import { DeviceIdentityLock } from "../device/device-identity-lock.js";
 import { deviceNoun } from "../device/device-noun.js";
 import { keluHomeLayout, resolveKeluHome, type HomeLayout } from "../device/home-layout.js";
@@ -11,14 +15,15 @@ import type { Platform } from "../device/platform.js";
 import { LogRing } from "../runtime/log-ring.js";
 import { LogStream } from "../runtime/log-stream.js";
 import { installNetworkWake } from "../runtime/network-wake.js";
-import { createPortConflictWatcher } from "../runtime/port-conflict-watcher.js";
 import { attachRuntimeLogFiles } from "../runtime/runtime-log-files.js";
+import { buildEngineCliEnv, engineEnvVars } from "../runtime/runtime-env.js";
 import type { RuntimeStatus } from "../runtime/runtime-status.js";
 import type { RuntimeSupervisor } from "../runtime/runtime-supervisor.js";
 import { TenantStatusPoller } from "../tray/tenant-status-poller.js";
 import { TrayController } from "../tray/tray-controller.js";
 import { installAppResilience } from "../windows/app-resilience.js";
 import type { PortalWindowContext } from "../windows/create-portal-window.js";
+import type { ChromeReportNotice } from "../windows/window-chrome.js";
 import { installGpuFallback } from "../windows/gpu-fallback.js";
 import { isAcceptedDeepLink } from "../windows/navigation-policy.js";
 import { createPortalSession, type PortalSessionFn } from "../windows/portal-session.js";
@@ -46,6 +51,22 @@ export interface PortalWindowLike {
   open(): void;
   /** Asks the window to open a deep link; false when it refuses the link. */
   openDeepLink(url: string, options: { readonly inPage: boolean }): boolean;
+  /** Loads the Work page and brings the window up (after a browser login). */
+  reloadWork(): void;
+  /** Whether the sender is the page now shown in the window. */
+  isWorkPage(sender: Pick<PageSender, "windowId" | "pageId">): boolean;
+}
+
+/** The supervisor and what the bridge needs of its provisioner. */
+export interface BuiltRuntime {
+  readonly supervisor: RuntimeSupervisor;
+  readonly ensureCodexInstalled: (signal: AbortSignal) => Promise<void>;
+}
+
+/** What the platform is built from besides the machine: the runtime home (resolved later) and the chrome reports of the Portal page. */
+export interface PlatformParts {
+  readonly home: () => string;
+  readonly chromeReports: Event<ChromeReportNotice>;
 }
 
 export interface StartupContext {
@@ -70,10 +91,10 @@ export type StartupDeps = Readonly<{
   /** The console of the process (start-up failures and quit lines go here). */
   console: Pick<Console, "log" | "warn" | "error">;
   /** Builds the platform; the runtime home it is given is resolved when the shell is ready. */
-  createPlatform: (home: () => string) => Platform;
+  createPlatform: (parts: PlatformParts) => Platform;
   /** The one Portal window of the process, on the Portal URL of the moment it is first needed. */
   createPortalWindow: (portalUrl: string, context: PortalWindowContext) => PortalWindowLike;
-  buildSupervisor: (context: StartupContext) => RuntimeSupervisor;
+  buildSupervisor: (context: StartupContext) => BuiltRuntime;
   /** Whether the prewarm may run (no external runtime, the resource components present). */
   prewarmAllowed: (platform: Platform) => boolean;
 }>;
@@ -105,6 +126,8 @@ export class Application {
   /** Prepares the Portal session; its policy is installed by the first preparation. */
   readonly preparePortalSession: PortalSessionFn;
   private firstWindowSeen = false;
+  /** The Portal page's chrome colours, for the OS integration's title-bar overlay. */
+  private readonly chromeReports = new Emitter<{ report: ChromeReportNotice }>();
 
   home: HomeLayout | null = null;
   supervisor: RuntimeSupervisor | null = null;
@@ -112,6 +135,7 @@ export class Application {
   tray: TrayController | null = null;
   tenantStatus: TenantStatusPoller | null = null;
   disconnect: DeviceDisconnect | null = null;
+  desktopAuth: DesktopAuth | null = null;
 
   /** Every subscription and timer of the wiring, released when the application ends. */
   private readonly disposables = new DisposableStore();
@@ -128,7 +152,7 @@ export class Application {
     this.console = deps.console;
     this.settings = readAppSettings(deps.env);
     this.portalUrl = this.settings.portalUrlOverride ?? DEFAULT_PORTAL_URL;
-    this.platform = deps.createPlatform(() => this.requireHome().home);
+    this.platform = deps.createPlatform({ home: () => this.requireHome().home, chromeReports: this.chromeReports.event("report") });
     this.logRing = new LogRing({ clock: this.clock });
     this.preparePortalSession = createPortalSession({ session: (name) => deps.shell.session(name), appVersion: deps.shell.app.facts.version });
     // Busy while an AI login or its refresh runs a child that may read the device key.
@@ -221,7 +245,7 @@ export class Application {
     const home = keluHomeLayout(resolveKeluHome(env));
     this.home = home;
     // 6. The supervisor (it also creates the home directories).
-    const supervisor = this.deps.buildSupervisor({
+    const runtime = this.deps.buildSupervisor({
       shell,
       platform,
       home,
@@ -231,17 +255,16 @@ export class Application {
       deviceIdentityLock: this.deviceIdentityLock,
       startupTiming: this.startupTiming,
     });
+    const supervisor = runtime.supervisor;
     this.supervisor = supervisor;
     this.quitSlots.stopRuntime = () => supervisor.stopForQuit();
     const writeLog = logStream.line;
-    // 7. The log stream's readers: the rotating files, the ring pages read, the port-conflict watcher.
+    // 7. The rotating log files (the ring, the pages and the port-conflict watcher follow the log stream in step 15).
     const closeLogFiles = attachRuntimeLogFiles(logStream, home, { clock, warn: (message) => this.console.warn(message) });
     this.quitSlots.closeLogFiles = () => {
       this.quitSlots.closeLogFiles = undefined;
       return closeLogFiles();
     };
-    keep(this.logRing.follow(logStream));
-    keep(createPortConflictWatcher({ dialogs: shell.dialogs, processes: platform.process, clock }).attach(logStream));
     // 8. Diagnostics, through the Portal session.
     this.diagnostics.init({
       appVersion: facts.version,
@@ -254,8 +277,57 @@ export class Application {
     // 9. Window resilience of the whole process; process metrics.
     keep(installAppResilience({ userDataDir: facts.userDataDir, diag, clock, app: shell.app, power: shell.power, requesters: this.reloadRequesters }));
     keep(installMetricsDiagnostics({ processMetrics: () => shell.app.processMetrics(), diag, clock }));
-    // 10. Browser login.  11. Recorder.  12. Talk.  13.–14. AI login service and refresher.
+    // 10. Browser login; once signed in, the Work page shows it.
+    const desktopAuth = createDesktopAuth({
+      portalUrl: () => this.portalUrl,
+      portalSession: this.portalSession,
+      system: shell.system,
+      clock,
+      log: (line) => writeLog("stdout", line),
+      onLoggedIn: () => this.ensurePortalWindow().reloadWork(),
+    });
+    this.desktopAuth = desktopAuth;
+    keep(() => desktopAuth.dispose());
+    // 11. Recorder.  12. Talk.  13.–14. AI login service and refresher.
     // 15. Host request handlers.
+    const quitting = new AbortController();
+    keep(() => quitting.abort());
+    keep(
+      registerIpc({
+        pages: shell.pages,
+        windows: shell.windows,
+        dialogs: shell.dialogs,
+        system: shell.system,
+        os: platform.os,
+        processes: platform.process,
+        clock,
+        secrets: platform.secrets,
+        logs: logStream,
+        logRing: this.logRing,
+        log: (line) => writeLog("stderr", line),
+        supervisor,
+        recorder: null,
+        aiLogin: null,
+        connections: null,
+        home,
+        portalUrl: () => this.portalUrl,
+        devServerUrl: this.isDevApp ? this.settings.devServerUrl : "",
+        cloudBaseUrl: this.settings.cloudBaseUrl,
+        engineBin: (engine) => platform.engines.binPath(engine),
+        portalFetch: (url, init) => this.portalSession.fetch(url, init),
+        codexPathDirs: () => [...platform.engines.binDirs(), path.dirname(platform.layout.nodeBin), ...(platform.layout.gitDir ? [platform.layout.gitDir] : [])],
+        engineCliEnv: () =>
+          buildEngineCliEnv({ layout: platform.layout, engineDirs: platform.engines.binDirs(), engineVars: platform.engines.runtimeEnv(), platformId: platform.id, source: env }),
+        engineVars: () => engineEnvVars(platform.layout, platform.engines.runtimeEnv()),
+        ensureCodexInstalled: () => runtime.ensureCodexInstalled(quitting.signal),
+        afterAutostartChanged: () => this.tray?.refresh(),
+        startBrowserLogin: () => desktopAuth.startBrowserLogin(),
+        chromeTheme: {
+          accept: (sender) => this.portalWindow?.isWorkPage(sender) ?? false,
+          report: (notice) => this.chromeReports.emit("report", notice),
+        },
+      }),
+    );
     // 16. The tray.
     const tray = new TrayController({
       actions: {
