@@ -1,6 +1,9 @@
 /**
  * The application's entry point: chooses the desktop-shell binding and hands it the launch.
- *   --shell=memory   the in-memory shell; with --headless the tray is drawn on the terminal
+ *   --shell=chromium   the Portal in Debian's Chromium (headless without a display); the default
+ *                      when the session has a display and a Chromium is found
+ *   --shell=memory     the in-memory shell, the default otherwise; with --headless its tray and
+ *                      dialogs are drawn on the terminal
  *   --user-data-dir=PATH   the shell's user-data directory (the single-instance lock follows it)
  */
 import { readFileSync } from "node:fs";
@@ -8,6 +11,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { systemClock } from "./base/clock.js";
 import type { DesktopShell } from "./desktop/shell.js";
+import { findChromium, hasDisplay, isExecutableFile } from "./desktop/chromium/find-chromium.js";
 import { runMemoryBinding } from "./desktop/memory/memory-entry.js";
 import type { Launch } from "./entry/launch.js";
 import { createApplication } from "./shell/create-application.js";
@@ -58,14 +62,35 @@ export async function runMain(options: MainOptions): Promise<void> {
     ...(options.beforeReady ? { beforeReady: options.beforeReady } : {}),
     ...(options.onExit ? { onExit: options.onExit } : {}),
   };
-  const shellKind = optionValue(args, "shell") ?? "memory";
+  const shellKind = optionValue(args, "shell") ?? defaultShell(env);
   switch (shellKind) {
     case "memory":
       return runMemoryBinding(launch);
+    case "chromium": {
+      // Loaded only when chosen: the browser driver and the bundler are heavy for a terminal run.
+      const [{ runChromiumBinding }, { bundlePageBridge }] = await Promise.all([
+        import("./desktop/chromium/chromium-entry.js"),
+        import("./bridge/page-bridge-bundle.js"),
+      ]);
+      return runChromiumBinding(launch, { bridgeScript: await bundlePageBridge(APP_DIR) });
+    }
     default:
-      console.error(`the ${shellKind} shell is not available in this build; use --shell=memory`);
+      console.error(`the ${shellKind} shell is not available in this build; use --shell=chromium or --shell=memory`);
       process.exit(2);
   }
+}
+
+/** Chromium where it can show a window; the memory shell (the terminal) everywhere else. */
+function defaultShell(env: NodeJS.ProcessEnv): "chromium" | "memory" {
+  if (!hasDisplay(env)) {
+    console.log("[shell] memory (no display)");
+    return "memory";
+  }
+  if (!findChromium({ env, isExecutable: isExecutableFile }).found) {
+    console.log("[shell] memory (no Chromium found; install Debian's chromium package for a window)");
+    return "memory";
+  }
+  return "chromium";
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -11,7 +11,8 @@ export function pageBridgeEntry(appDir: string): string {
 }
 
 export async function bundlePageBridge(appDir: string): Promise<string> {
-  const { build } = await import("esbuild");
+  const { build, stop } = await import("esbuild");
+  // The bundler's service pings its process every second while it runs: stop it once the one build is done.
   const result = await build({
     entryPoints: [pageBridgeEntry(appDir)],
     bundle: true,
@@ -22,7 +23,7 @@ export async function bundlePageBridge(appDir: string): Promise<string> {
     charset: "utf8",
     legalComments: "none",
     logLevel: "silent",
-  });
+  }).finally(() => stop());
   const output = result.outputFiles[0];
   if (!output) throw new Error("the page bridge bundle is empty");
   return output.text;
