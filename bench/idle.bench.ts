@@ -12,6 +12,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startStandInCloud } from "../dev/cloud/stand-in-cloud.js";
+import { serveDevEngines } from "../dev/engines/dev-engines.js";
 import { ensureDevResources } from "../dev/resources/build.js";
 import { keluHomeLayout } from "../src/device/home-layout.js";
 import { savePairing } from "../src/device/pairing.js";
@@ -158,7 +159,8 @@ const sleepMs = (ms: number): Promise<void> => new Promise((resolve) => setTimeo
 export async function run(): Promise<void> {
   const durationMs = Number(process.env.KELU_BENCH_IDLE_MS) > 0 ? Number(process.env.KELU_BENCH_IDLE_MS) : DEFAULT_DURATION_MS;
   const trace = process.env.KELU_BENCH_IDLE_TRACE === "1";
-  ensureDevResources();
+  // The first boot installs the stand-in engines from their loopback downloads, as under `npm start`.
+  const engineDownloads = await serveDevEngines(ensureDevResources().resourcesRoot);
   const cloud = await startStandInCloud({ port: 0 });
   const front = await signedInFront(cloud);
   const dir = mkdtempSync(path.join(os.tmpdir(), "kelu-bench-idle-"));
@@ -245,6 +247,7 @@ export async function run(): Promise<void> {
     killRuntimesOf(keluHomeLayout(path.join(dir, "home")));
     await front.close();
     await cloud.close();
+    await engineDownloads.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
