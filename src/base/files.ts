@@ -44,15 +44,6 @@ async function renameWithRetry(from: string, to: string, retries: number): Promi
   }
 }
 
-export async function pathExists(target: string): Promise<boolean> {
-  try {
-    await fsp.access(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -6,7 +6,6 @@ import type { EngineProvisioner } from "../engines/engine-provisioner.js";
 import { createProcessControl, realProcessControlDeps, type ProcessControl } from "../runtime/process-control.js";
 import { createOsIntegration, type ChromeReportNotice, type OsIntegration, type OsShell } from "../windows/os-integration.js";
 import type { PlatformId } from "./device-noun.js";
-import { secretDirsOf, type HomeLayout } from "./home-layout.js";
 import { engineSpecFor, readManifest, resolveBundledLayout, type BundleTarget, type EngineSpec, type ResourceLayout, type ResourceManifest } from "./manifest.js";
 import { createSecretProtection, type SecretProtection } from "./secret-protection.js";
 
@@ -122,9 +121,4 @@ export function createRealPlatform(options: RealPlatformOptions): Platform {
     secrets: createSecretProtection(id, { env }),
     os: createOsIntegration(id, { shell: () => shell, env, chromeReports: options.chromeReports }),
   });
-}
-
-/** Hands the secret directories to the platform's batch protection, in their fixed order. */
-export function protectSecretDirs(layout: HomeLayout, secrets: Pick<SecretProtection, "protectDirs">): Promise<void> {
-  return secrets.protectDirs(secretDirsOf(layout));
 }
