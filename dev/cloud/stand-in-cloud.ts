@@ -4,11 +4,13 @@ import type { AddressInfo } from "node:net";
 import { CloudState, type ReceivedDiagnostic, type ReceivedRequest, type RuntimeStatusScenario } from "./cloud-state.js";
 import { issuePairing, type IssuedPairing } from "./pairing.js";
 import { HttpError, matchRoute, readBody, sendEmpty, sendJson, type Route, type RouteContext } from "./router.js";
+import { credentialRoutes } from "./routes/credentials.js";
 import { devRoutes } from "./routes/dev-sign-in.js";
 import { desktopLoginRoutes } from "./routes/desktop-login.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
 import { portalPageRoutes } from "./routes/portal-pages.js";
 import { runtimeStatusRoutes } from "./routes/runtime-status.js";
+import { workPairingRoutes } from "./routes/work-pairing.js";
 import { DEV_USER, parseCookies, SESSION_COOKIE_NAME, SessionSigner, type IssuedSessionCookie } from "./session.js";
 
 export interface StandInCloudOptions {
@@ -46,7 +48,7 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
   const state = new CloudState();
   const signer = new SessionSigner(options.sessionKey);
   // Later endpoints join this list; each module owns its paths.
-  const routes: readonly Route[] = [...runtimeStatusRoutes, ...diagnosticsRoutes, ...devRoutes(signer), ...desktopLoginRoutes(signer), ...portalPageRoutes];
+  const routes: readonly Route[] = [...runtimeStatusRoutes, ...diagnosticsRoutes, ...devRoutes(signer), ...desktopLoginRoutes(signer), ...workPairingRoutes, ...credentialRoutes(), ...portalPageRoutes];
   const waiters: Array<{ method: string; path: string; resolve: (request: ReceivedRequest) => void }> = [];
   let allowedHosts: ReadonlySet<string> = new Set();
 

@@ -6,6 +6,7 @@ import { createProvisioner } from "../engines/provisioner.js";
 import { seedRuntimeConfig } from "../engines/seed-runtime-config.js";
 import { buildSupervisor } from "../runtime/build-supervisor.js";
 import { bundledResourcesExist, usesExternalRuntime } from "../runtime/launcher.js";
+import { runtimeEnvFor } from "../runtime/runtime-env.js";
 import type { RuntimeSupervisorConfig } from "../runtime/supervisor-core.js";
 import { createPortalWindow } from "../windows/create-portal-window.js";
 import { Application } from "./startup.js";
@@ -63,6 +64,18 @@ export function createApplication(options: CreateApplicationOptions): Applicatio
         supervisor: built.supervisor,
         // An external runtime brings its own engines: nothing to install.
         ensureCodexInstalled: (signal) => provisioner?.ensureCodexInstalled(signal) ?? Promise.resolve(),
+        // The AI login children run the runtime the same way, with the environment of its boots.
+        runtimeChildren: {
+          launcher: built.launcher,
+          buildEnv: (containerId) =>
+            runtimeEnvFor(home, platform.layout, containerId, {
+              cloudBaseUrl: settings.cloudBaseUrl,
+              engines: platform.engines,
+              placeKind: platform.os.placeKind,
+              platformId: platform.id,
+              source: env,
+            }),
+        },
       };
     },
     prewarmAllowed: (platform) => !usesExternalRuntime(env) && bundledResourcesExist(platform.layout),

@@ -1,8 +1,10 @@
+import os from "node:os";
 import path from "node:path";
 import type { Clock } from "../base/clock.js";
 import { DisposableStore, Emitter, type Event } from "../base/emitter.js";
 import { errorMessage } from "../base/files.js";
 import { registerIpc } from "../bridge/register-ipc.js";
+import { broadcast } from "../bridge/register.js";
 import type { PageSender } from "../desktop/pages.js";
 import type { DesktopShell, HostWindow } from "../desktop/shell.js";
 import type { WebSession } from "../desktop/web-session.js";
@@ -10,8 +12,14 @@ import { createDesktopAuth, type DesktopAuth } from "../device/desktop-auth.js";
 import { DeviceIdentityLock } from "../device/device-identity-lock.js";
 import { deviceNoun } from "../device/device-noun.js";
 import { keluHomeLayout, resolveKeluHome, type HomeLayout } from "../device/home-layout.js";
-import { forgetDevice } from "../device/pairing.js";
+import { forgetDevice, readPairing } from "../device/pairing.js";
 import type { Platform } from "../device/platform.js";
+import { createAiLoginRefresher, createAiLoginService } from "../engines/ai-child-effects.js";
+import type { AiLoginRefresher } from "../engines/ai-login-refresher.js";
+import type { AiLoginService } from "../engines/ai-login-service.js";
+import { createCredentialConnections, type CredentialConnectionService } from "../engines/credential-connections.js";
+import { macDeviceName } from "../engines/mac-device-name.js";
+import type { KeluLauncher } from "../runtime/launcher.js";
 import { LogRing } from "../runtime/log-ring.js";
 import { LogStream } from "../runtime/log-stream.js";
 import { installNetworkWake } from "../runtime/network-wake.js";
@@ -61,6 +69,11 @@ export interface PortalWindowLike {
 export interface BuiltRuntime {
   readonly supervisor: RuntimeSupervisor;
   readonly ensureCodexInstalled: (signal: AbortSignal) => Promise<void>;
+  /**
+   * What the AI login children are run with: the runtime's launcher and its environment for a
+   * container id. Without it no AI login service or refresher is created.
+   */
+  readonly runtimeChildren?: Readonly<{ launcher: KeluLauncher; buildEnv: (containerId: string) => NodeJS.ProcessEnv }>;
 }
 
 /** What the platform is built from besides the machine: the runtime home (resolved later) and the chrome reports of the Portal page. */
@@ -136,6 +149,9 @@ export class Application {
   tenantStatus: TenantStatusPoller | null = null;
   disconnect: DeviceDisconnect | null = null;
   desktopAuth: DesktopAuth | null = null;
+  aiLogin: AiLoginService | null = null;
+  aiLoginRefresher: AiLoginRefresher | null = null;
+  connections: CredentialConnectionService | null = null;
 
   /** Every subscription and timer of the wiring, released when the application ends. */
   private readonly disposables = new DisposableStore();
@@ -156,7 +172,7 @@ export class Application {
     this.logRing = new LogRing({ clock: this.clock });
     this.preparePortalSession = createPortalSession({ session: (name) => deps.shell.session(name), appVersion: deps.shell.app.facts.version });
     // Busy while an AI login or its refresh runs a child that may read the device key.
-    this.deviceIdentityLock = new DeviceIdentityLock(() => false);
+    this.deviceIdentityLock = new DeviceIdentityLock(() => this.aiLogin?.hasActive() === true || this.aiLoginRefresher?.isActive() === true);
     this.quitSlots.finalize = (result) => this.finalize(result);
     this.quitGate = new QuitGate({
       prepare: () => prepareQuit(this.quitSlots, { clock: this.clock, onStepFailed: (step, error) => this.console.warn(`quit_step_failed ${step} ${errorMessage(error)}`) }),
@@ -288,7 +304,38 @@ export class Application {
     });
     this.desktopAuth = desktopAuth;
     keep(() => desktopAuth.dispose());
-    // 11. Recorder.  12. Talk.  13.–14. AI login service and refresher.
+    // 11. Recorder.  12. Talk.
+    // 13. The device name, the launcher, the pairing's container id and the runtime environment.
+    const runtimeChildren = runtime.runtimeChildren;
+    if (runtimeChildren) {
+      let deviceName = "";
+      void macDeviceName(() => platform.os.computerName(), () => os.hostname()).then((name) => (deviceName = name));
+      const lock = this.deviceIdentityLock;
+      const children = {
+        processes: platform.process,
+        program: runtimeChildren.launcher.program,
+        baseArgs: runtimeChildren.launcher.baseArgs,
+        home: home.home,
+        resolveContainerId: () => readPairing(home)?.containerId ?? null,
+        buildEnv: runtimeChildren.buildEnv,
+        log: writeLog,
+        deviceKeyBusy: () => lock.isHeld(),
+        clock,
+        warn: (line: string) => this.console.warn(line),
+      };
+      // 14. The AI login service, whose events reach every page, and its refresher, asked on every resume.
+      const aiLogin = createAiLoginService({ ...children, deviceName: () => deviceName, emit: (event) => broadcast(shell.pages, "aiLogin.onEvent", event) });
+      const refresher = createAiLoginRefresher(children);
+      this.aiLogin = aiLogin;
+      this.aiLoginRefresher = refresher;
+      this.quitSlots.disposeAiLoginRefresher = () => refresher.dispose();
+      keep(shell.power.onResume(() => void refresher.requestRefresh()));
+    }
+    // The credential connections; at quit they end with the logins, so no Codex login outlives the application.
+    const connections = createCredentialConnections({ clock, sourceEnv: env, platformId: platform.id, secrets: platform.secrets, log: (line) => writeLog("stdout", line) });
+    this.connections = connections;
+    const aiLogin = this.aiLogin;
+    this.quitSlots.disposeAiLogins = () => Promise.all([aiLogin?.disposeAll(), connections.dispose()]);
     // 15. Host request handlers.
     const quitting = new AbortController();
     keep(() => quitting.abort());
@@ -307,8 +354,8 @@ export class Application {
         log: (line) => writeLog("stderr", line),
         supervisor,
         recorder: null,
-        aiLogin: null,
-        connections: null,
+        aiLogin: this.aiLogin,
+        connections,
         home,
         portalUrl: () => this.portalUrl,
         devServerUrl: this.isDevApp ? this.settings.devServerUrl : "",

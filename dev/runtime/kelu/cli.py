@@ -61,10 +61,26 @@ def one_shot(args, step):
     return code
 
 
+def write_chunks(step, stopper):
+    """Writes the step's raw pieces of output, each flushed on its own and after a pause, so the
+    reader gets them as separate reads. True when a stop came in between."""
+    pause = float(step.get("chunk_delay_sec", 0.05))
+    for index, piece in enumerate(step.get("chunks", [])):
+        if index and stopper.wait(pause):
+            return True
+        sys.stdout.write(piece)
+        sys.stdout.flush()
+    return False
+
+
 def ai_login(args, step):
     stopper = Stopper(step)
     start_helper(step, args.home, args.command)
     delay = float(step.get("event_delay_sec", 0))
+    if step.get("long_line"):
+        emit(sys.stdout, "x" * int(step["long_line"]))
+    if write_chunks(step, stopper):
+        return int(step.get("stop_exit", 0))
     for event in step.get("events", DEFAULT_LOGIN_EVENTS):
         if delay and stopper.wait(delay):
             return int(step.get("stop_exit", 0))
