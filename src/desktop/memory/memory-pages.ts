@@ -1,5 +1,5 @@
-import type { Disposer } from "../../base/emitter.js";
-import type { PageHost, PageNoticeListener, PageRequestHandler, PageSender, PushTarget } from "../pages.js";
+import { PageHandlerRegistry } from "../page-handlers.js";
+import type { PageHost, PageSender, PushTarget } from "../pages.js";
 
 /** A push as a page received it. */
 export interface RecordedPush {
@@ -19,28 +19,9 @@ export interface PushReceiver {
  * transport would (structured clone), so neither side can keep or share the other's objects and a
  * value that cannot cross fails the call.
  */
-export class MemoryPageHost implements PageHost {
-  private readonly handlers = new Map<string, PageRequestHandler>();
-  private readonly listeners = new Map<string, Set<PageNoticeListener>>();
-
-  constructor(private readonly receivers: () => readonly PushReceiver[]) {}
-
-  handle(channel: string, handler: PageRequestHandler): Disposer {
-    this.handlers.set(channel, handler);
-    return () => {
-      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-    };
-  }
-
-  onNotice(channel: string, listener: PageNoticeListener): Disposer {
-    let set = this.listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(channel, set);
-    }
-    const entry: PageNoticeListener = (sender, args) => listener(sender, args);
-    set.add(entry);
-    return () => void set.delete(entry);
+export class MemoryPageHost extends PageHandlerRegistry implements PageHost {
+  constructor(private readonly receivers: () => readonly PushReceiver[]) {
+    super((line) => console.error(line));
   }
 
   push(target: PushTarget, channel: string, payload: unknown): void {
@@ -57,21 +38,11 @@ export class MemoryPageHost implements PageHost {
     const copied = structuredClone(args);
     // Answered on a later turn, as across a process boundary.
     await Promise.resolve();
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`no handler for ${channel}`);
-    return structuredClone(await handler(Object.freeze({ ...sender }), Object.freeze(copied)));
+    return structuredClone(await this.dispatchRequest(sender, channel, copied));
   }
 
   /** A page's notice: every listener of the channel runs now; a failing one does not stop the others. */
   notice(sender: PageSender, channel: string, args: readonly unknown[]): void {
-    const copied = Object.freeze(structuredClone(args));
-    const frozen = Object.freeze({ ...sender });
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
-      try {
-        listener(frozen, copied);
-      } catch (error) {
-        console.error(`notice listener of ${channel} failed:`, error instanceof Error ? error.message : error);
-      }
-    }
+    this.dispatchNotice(sender, channel, structuredClone(args));
   }
 }
