@@ -23,8 +23,12 @@ interface PackageFacts {
   readonly version?: string;
 }
 
+export type ShellKind = "memory" | "chromium" | (string & {});
+
 export interface MainOptions {
   readonly args: readonly string[];
+  /** The binding to run, as `chooseShell` answered it; chosen from the arguments and the session otherwise. */
+  readonly shellKind?: ShellKind;
   /** The environment of the application; the process's own by default. */
   readonly env?: NodeJS.ProcessEnv;
   /** Runs once the shell exists and this launch holds the single-instance lock, before the shell is ready. */
@@ -62,7 +66,7 @@ export async function runMain(options: MainOptions): Promise<void> {
     ...(options.beforeReady ? { beforeReady: options.beforeReady } : {}),
     ...(options.onExit ? { onExit: options.onExit } : {}),
   };
-  const shellKind = optionValue(args, "shell") ?? defaultShell(env);
+  const shellKind = options.shellKind ?? chooseShell(args, env);
   switch (shellKind) {
     case "memory":
       return runMemoryBinding(launch);
@@ -80,7 +84,11 @@ export async function runMain(options: MainOptions): Promise<void> {
   }
 }
 
-/** Chromium where it can show a window; the memory shell (the terminal) everywhere else. */
+/** `--shell=` when given; else Chromium where it can show a window, the memory shell (the terminal) everywhere else. */
+export function chooseShell(args: readonly string[], env: NodeJS.ProcessEnv): ShellKind {
+  return optionValue(args, "shell") ?? defaultShell(env);
+}
+
 function defaultShell(env: NodeJS.ProcessEnv): "chromium" | "memory" {
   if (!hasDisplay(env)) {
     console.log("[shell] memory (no display)");

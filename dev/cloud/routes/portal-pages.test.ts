@@ -31,6 +31,19 @@ describe("stand-in Portal pages", () => {
     }
   });
 
+  it("shows who is signed in on the Work page, which carries its one script", async () => {
+    const signedOut = await (await get("/work")).text();
+    assert.match(signedOut, /<span id="signed-in" data-signed-in="no">サインインしていません<\/span>/);
+    const signedIn = await (await fetch(`${cloud.url}/work/t/1`, { headers: { cookie: cloud.cookieHeader() } })).text();
+    assert.match(signedIn, /<span id="signed-in" data-signed-in="yes">サインイン中: 開発ユーザー（dev@kelu\.invalid）<\/span>/);
+
+    // One script, in the page itself: a Work page is one load.
+    const scripts = [...signedIn.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)];
+    assert.equal(scripts.length, 1);
+    assert.equal(scripts[0]![1], "");
+    assert.match(scripts[0]![2]!, /window\.keluDesktop/);
+  });
+
   it("points links, redirects and downloads at the other loopback name, which is another origin and host", async () => {
     const links = await (await get("/links")).text();
     assert.match(links, new RegExp(`id="out" href="${other}/elsewhere"`));

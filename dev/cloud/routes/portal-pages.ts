@@ -1,12 +1,14 @@
 import type { ServerResponse } from "node:http";
 import type { Route, RouteContext } from "../router.js";
+import { escapeHtml } from "./html.js";
+import { readWorkScript, renderWorkPage } from "./work-page.js";
 
 /**
- * The stand-in Portal's first pages: the Work page ("/work" and every path below it, showing the
- * path it is on), the sign-in page, a settings page outside Work, and the pages that exercise the
- * window's navigation rules by hand and in tests: links out with and without a new-window
- * target, a redirect out in the main frame and in an embedded frame, and downloads from the
- * Portal's host and from another one.
+ * The stand-in Portal's pages: the Work page ("/work" and every path below it, showing the path
+ * it is on; the app in it that drives the desktop application is work-page.ts), the sign-in
+ * page, a settings page outside Work, and the pages that exercise the window's navigation rules
+ * by hand and in tests: links out with and without a new-window target, a redirect out in the
+ * main frame and in an embedded frame, and downloads from the Portal's host and from another one.
  *
  * "Another origin" is the same listener under the other loopback name (127.0.0.1 and localhost
  * differ in origin and in host), so no second server is needed.
@@ -32,16 +34,13 @@ export function otherOrigin(url: URL): string {
   return `${url.protocol}//${other}${url.port ? `:${url.port}` : ""}`;
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function sendHtml(res: ServerResponse, title: string, body: string): void {
+function sendHtml(res: ServerResponse, title: string, body: string, head = ""): void {
   if (res.headersSent || res.destroyed) return;
   const page = `<!doctype html>
 <html lang="ja">
 <head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
 <style>body{font-family:system-ui,sans-serif;background:#0d0f13;color:#e8eaed;margin:0;padding:72px 24px 24px}a{color:#8ab4f8}nav a{margin-right:16px}</style>
+${head}
 </head>
 <body>
 ${body}
@@ -61,23 +60,14 @@ const NAV = `<nav>
 <a id="nav-login" href="${LOGIN_PATH}">サインイン</a>
 </nav>`;
 
-function page(path: string | RegExp, render: (context: RouteContext) => void): Route {
+function page(path: string | RegExp, render: (context: RouteContext) => void | Promise<void>): Route {
   return { method: "GET", path, signedIn: false, handle: render };
 }
 
 export const portalPageRoutes: readonly Route[] = [
-  page(/^\/work(?:\/.*)?$/, ({ res, url, user }) => {
-    const workPath = url.pathname + url.search;
-    sendHtml(
-      res,
-      "kelu/Work",
-      `${NAV}
-<main id="work" data-work-path="${escapeHtml(workPath)}">
-<h1>Work</h1>
-<p>いま開いている Work: <code id="work-path">${escapeHtml(workPath)}</code></p>
-<p id="signed-in">${user ? `サインイン中: ${escapeHtml(user.name)}` : "サインインしていません"}</p>
-</main>`,
-    );
+  page(/^\/work(?:\/.*)?$/, async ({ res, url, user }) => {
+    const work = renderWorkPage(url.pathname + url.search, user, await readWorkScript());
+    sendHtml(res, "kelu/Work", `${NAV}\n${work.body}`, work.head);
   }),
   page(LOGIN_PATH, ({ res }) =>
     sendHtml(res, "kelu – サインイン", `${NAV}\n<main id="login"><h1>サインイン</h1><p>kelu にサインインしてください。</p></main>`),

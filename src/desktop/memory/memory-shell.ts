@@ -194,7 +194,11 @@ export class MemoryShell implements DesktopShell {
       isOnline: () => this.online,
     };
     this.system = {
-      openExternal: async (url) => void this.opened.push({ kind: "url", target: url }),
+      openExternal: async (url) => {
+        this.opened.push({ kind: "url", target: url });
+        // Headless mode has no browser of its own: the URL is printed, to be opened in any browser here.
+        options.writeLine?.(`[browser] ${url}`);
+      },
       openPath: async (target) => {
         this.opened.push({ kind: "path", target });
         return "";

@@ -1,0 +1,103 @@
+import { readFile } from "node:fs/promises";
+import type { CloudUser } from "../session.js";
+import { escapeHtml } from "./html.js";
+import { DEVICE_PAIRING_PATH } from "./work-pairing.js";
+
+/**
+ * The stand-in Work page: a small Portal app that drives the desktop application through
+ * `keluDesktop` as the real Work page does. The markup is rendered here with what only the server
+ * knows (where the page is, who is signed in: the session cookie is HTTP-only); everything that
+ * talks to the application is in the one script beside this file, work-page.js.
+ */
+
+const WORK_SCRIPT_FILE = new URL("./work-page.js", import.meta.url);
+
+const WORK_STYLE = `<style>
+main#work{max-width:1180px;display:grid;gap:16px;grid-template-columns:minmax(0,3fr) minmax(0,2fr);align-items:start}
+main#work h1,#desktop-missing,#logs{grid-column:1/-1}
+main#work h1{margin:0}
+.column{display:grid;gap:16px}
+#route p{margin:0}
+.card{background:#161a21;border:1px solid #2a303b;border-radius:10px;padding:16px 20px}
+.card h2{font-size:15px;margin:0 0 12px;color:#aab2bf;font-weight:600}
+.row{display:flex;flex-wrap:wrap;align-items:center;gap:10px}
+.row+.row{margin-top:10px}
+button{font:inherit;background:#2b3340;color:#e8eaed;border:1px solid #3a4454;border-radius:6px;padding:6px 14px;cursor:pointer}
+button.primary{background:#2f6fde;border-color:#2f6fde}
+button:disabled{opacity:.5;cursor:default}
+input[type=number]{font:inherit;width:5em;background:#0d0f13;color:#e8eaed;border:1px solid #3a4454;border-radius:6px;padding:5px 8px}
+#runtime-state{font-size:22px;font-weight:700}
+#runtime-state[data-state=running]{color:#5fd38d}
+#runtime-state[data-state=error],#runtime-state[data-state=stuck]{color:#ff6b6b}
+#runtime-state[data-state=degraded],#runtime-state[data-state=pending]{color:#f5c26b}
+#runtime-message{color:#aab2bf;min-height:1.4em;margin:4px 0 12px}
+.result{color:#aab2bf;margin:10px 0 0}
+.result:empty{display:none}
+#log{background:#0d0f13;border:1px solid #2a303b;border-radius:6px;margin:0;padding:8px 10px;list-style:none;height:200px;overflow:auto;font:12px/1.5 ui-monospace,monospace;white-space:pre-wrap;word-break:break-all}
+#log .stderr{color:#ff9b8f}
+#log time{color:#6b7483;margin-right:8px}
+#desktop-missing{border-color:#6b5a2a}
+</style>`;
+
+/** The Work page's script, read anew for every page so that an edit shows on the next load. */
+export function readWorkScript(): Promise<string> {
+  return readFile(WORK_SCRIPT_FILE, "utf8");
+}
+
+/**
+ * The Work page for the path it is on and the signed-in user (or none), with its script inline:
+ * the page is one load, as a deep link at a cold start expects.
+ */
+export function renderWorkPage(workPath: string, user: CloudUser | null, script: string): { readonly head: string; readonly body: string } {
+  const signedIn = user ? `サインイン中: ${escapeHtml(user.name)}（${escapeHtml(user.email)}）` : "サインインしていません";
+  const body = `<main id="work" data-work-path="${escapeHtml(workPath)}" data-pairing-path="${DEVICE_PAIRING_PATH}">
+<h1>Work</h1>
+<section class="card" id="desktop-missing" hidden>
+<h2>デスクトップアプリ</h2>
+<p>このページはブラウザで開かれています。この端末の kelu を動かす操作は、kelu デスクトップアプリの中で開いたときだけ使えます。</p>
+</section>
+<div class="column">
+<section class="card" id="device" hidden>
+<h2>この端末の kelu</h2>
+<div id="runtime-state" data-state="">読み込み中…</div>
+<p id="runtime-message"></p>
+<div class="row">
+<button id="start" type="button">起動</button>
+<button id="stop" type="button">停止</button>
+<button id="restart" type="button">再起動</button>
+<button id="pair" class="primary" type="button">この端末をつなぐ</button>
+</div>
+<p class="result" id="control-result"></p>
+<p class="result" id="pair-result"></p>
+</section>
+<section class="card" id="route">
+<h2>いま開いている Work</h2>
+<p><code id="work-path">${escapeHtml(workPath)}</code></p>
+<p class="result" id="deep-link"></p>
+</section>
+</div>
+<div class="column">
+<section class="card" id="account">
+<h2>アカウント</h2>
+<div class="row"><span id="signed-in" data-signed-in="${user ? "yes" : "no"}">${signedIn}</span>
+<button id="login" type="button" hidden>ブラウザでログイン</button></div>
+<p class="result" id="login-result"></p>
+</section>
+<section class="card" id="settings" hidden>
+<h2>設定</h2>
+<div class="row"><label><input id="autostart" type="checkbox"> ログイン時に kelu を起動する</label></div>
+<div class="row"><label for="badge-count">バッジの数</label>
+<input id="badge-count" type="number" min="0" step="1" value="0">
+<button id="set-badge" type="button">バッジを表示</button></div>
+</section>
+</div>
+<section class="card" id="logs" hidden>
+<h2>ログ</h2>
+<ol id="log"></ol>
+</section>
+</main>
+<script>
+${script.replace(/<\/(script)/gi, "<\\/$1")}
+</script>`;
+  return { head: WORK_STYLE, body };
+}
