@@ -2,6 +2,7 @@
  * The application's entry point: chooses the desktop-shell binding and hands it the launch.
  *   --shell=chromium   the Portal in Debian's Chromium (headless without a display); the default
  *                      when the session has a display and a Chromium is found
+ *   --shell=electron   the shipping desktop framework; the only choice inside it
  *   --shell=memory     the in-memory shell, the default otherwise; with --headless its tray and
  *                      dialogs are drawn on the terminal
  *   --user-data-dir=PATH   the shell's user-data directory (the single-instance lock follows it)
@@ -17,6 +18,8 @@ import type { Launch } from "./entry/launch.js";
 import { createApplication } from "./shell/create-application.js";
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+/** Whether this process is the desktop framework's main process (the shipping build), not plain Node. */
+const UNDER_FRAMEWORK = typeof process.versions.electron === "string";
 
 interface PackageFacts {
   readonly productName?: string;
@@ -78,6 +81,14 @@ export async function runMain(options: MainOptions): Promise<void> {
       ]);
       return runChromiumBinding(launch, { bridgeScript: await bundlePageBridge(APP_DIR) });
     }
+    case "electron": {
+      if (!UNDER_FRAMEWORK) {
+        console.error("the electron shell runs inside the framework: npm run start:electron");
+        process.exit(2);
+      }
+      const { runElectronBinding } = await import("./desktop/electron/electron-entry.js");
+      return runElectronBinding(launch);
+    }
     default:
       console.error(`the ${shellKind} shell is not available in this build; use --shell=chromium or --shell=memory`);
       process.exit(2);
@@ -86,7 +97,7 @@ export async function runMain(options: MainOptions): Promise<void> {
 
 /** `--shell=` when given; else Chromium where it can show a window, the memory shell (the terminal) everywhere else. */
 export function chooseShell(args: readonly string[], env: NodeJS.ProcessEnv): ShellKind {
-  return optionValue(args, "shell") ?? defaultShell(env);
+  return optionValue(args, "shell") ?? (UNDER_FRAMEWORK ? "electron" : defaultShell(env));
 }
 
 function defaultShell(env: NodeJS.ProcessEnv): "chromium" | "memory" {
@@ -101,9 +112,16 @@ function defaultShell(env: NodeJS.ProcessEnv): "chromium" | "memory" {
   return "chromium";
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  runMain({ args: process.argv.slice(2) }).catch((error: unknown) => {
-    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-    process.exit(1);
-  });
+function failed(error: unknown): never {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exit(1);
+}
+
+if (UNDER_FRAMEWORK) {
+  // The framework's program comes first, then (in a development run) the application's path.
+  // Awaited at the top level: the framework holds its ready back until the main script has loaded,
+  // and the name, the paths, the GPU switch and the single-instance lock must all be set before it.
+  await runMain({ args: process.argv.slice(process.defaultApp ? 2 : 1) }).catch(failed);
+} else if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  runMain({ args: process.argv.slice(2) }).catch(failed);
 }

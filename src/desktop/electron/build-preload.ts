@@ -1,0 +1,13 @@
+/** The last step of `npm run build:electron`: writes the preload bundle where the binding loads it. */
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { bundlePreload, PRELOAD_FILE } from "./preload-bundle.js";
+
+const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+const out = path.join(APP_DIR, PRELOAD_FILE);
+
+const source = await bundlePreload(APP_DIR);
+mkdirSync(path.dirname(out), { recursive: true });
+writeFileSync(out, source);
+console.log(`preload: ${path.relative(process.cwd(), out)} (${source.length} characters)`);
