@@ -11,24 +11,9 @@ import type { Dialog } from "playwright-core";
 import type { Clock } from "../../base/clock.js";
 import { Emitter } from "../../base/emitter.js";
 import type { DialogHost } from "../dialogs.js";
-import { acquireInstanceLock, type InstanceLock } from "../memory/instance-lock.js";
-import type {
-  AppFacts,
-  AppLifecycle,
-  Appearance,
-  ChildProcessGone,
-  ContinuedActivity,
-  DesktopShell,
-  ImageHost,
-  LoginItemSettings,
-  OpenUrlRequest,
-  PowerHost,
-  ProcessMetric,
-  QuitRequest,
-  SecondInstanceNotice,
-  ShellImage,
-  SystemHost,
-} from "../shell.js";
+import { acquireInstanceLock } from "../memory/instance-lock.js";
+import { NodeLifecycle } from "../node-lifecycle.js";
+import type { AppFacts, AppLifecycle, Appearance, DesktopShell, ImageHost, PowerHost, ProcessMetric, ShellImage, SystemHost } from "../shell.js";
 import type { TrayHost } from "../tray.js";
 import type { Display, HostWindow, ScreenHost, WindowHost, WindowOptions } from "../windows.js";
 import { PlaywrightChannel } from "./cdp-channel.js";
@@ -73,19 +58,12 @@ export type ChromiumShellDeps = Readonly<{
   log: (line: string) => void;
 }>;
 
-interface AppEvents {
-  secondInstance: SecondInstanceNotice;
-  windowAllClosed: undefined;
-  activate: undefined;
-  openUrl: OpenUrlRequest;
-  continueActivity: ContinuedActivity;
-  quitRequest: QuitRequest;
+interface PowerEvents {
   suspend: undefined;
   resume: undefined;
   lockScreen: undefined;
   unlockScreen: undefined;
   appearance: Appearance;
-  childProcessGone: ChildProcessGone;
 }
 
 interface SessionEntry {
@@ -114,75 +92,46 @@ export class ChromiumShell implements DesktopShell {
   readonly pages: ChromiumPageHost;
   readonly screens: ScreenHost;
 
-  /** Set once the application ended, with its exit code. */
-  exitCode: number | null = null;
   /** Settles once every browser of the shell has ended after an exit. */
   readonly exited: Promise<void>;
 
-  private readonly events = new Emitter<AppEvents>();
+  private readonly lifecycle: NodeLifecycle;
+  private readonly events = new Emitter<PowerEvents>();
   private readonly sessions = new Map<string, SessionEntry>();
   private readonly open: ChromiumWindow[] = [];
   private readonly bindingName = `__kelu_${randomBytes(8).toString("hex")}`;
   private readonly deliverName = `__kelu_${randomBytes(8).toString("hex")}`;
   private readonly secret = randomBytes(24).toString("hex");
   private readonly defaultUserAgent: string;
-  private readonly ready: Promise<void>;
-  private markReady!: () => void;
   private markExited!: () => void;
-  private readyNow = false;
-  private facts: AppFacts;
-  private lock: InstanceLock | null = null;
-  private keepAliveTimer: NodeJS.Timeout | null = null;
   private nextWindowId = 1;
   private nextPage = 1;
   private displays: readonly Display[] = [DEFAULT_DISPLAY];
   private hardwareAcceleration = true;
-  private loginItem: LoginItemSettings = { openAtLogin: false, args: [] };
   private cpuSamples = new Map<string, { readonly cpuSeconds: number; readonly at: number }>();
 
   constructor(private readonly deps: ChromiumShellDeps) {
-    this.facts = deps.facts;
     this.defaultUserAgent = defaultUserAgent(deps.chromiumVersion);
-    this.ready = new Promise((resolve) => (this.markReady = resolve));
     this.exited = new Promise((resolve) => (this.markExited = resolve));
-    if (deps.keepAlive) this.keepAliveTimer = setInterval(() => undefined, 1 << 30);
-    const events = this.events;
-    const currentFacts = (): AppFacts => this.facts;
-    const isReady = (): boolean => this.readyNow;
-    this.app = {
-      get facts() {
-        return currentFacts();
-      },
-      whenReady: () => this.ready,
-      get isReady() {
-        return isReady();
-      },
-      requestSingleInstanceLock: () => this.requestLock(),
-      onSecondInstance: events.event("secondInstance"),
-      onWindowAllClosed: events.event("windowAllClosed"),
-      onQuitRequest: (listener) => events.on("quitRequest", listener),
-      quit: () => void this.requestQuit(),
-      exit: (code = 0) => this.exit(code),
-      onActivate: events.event("activate"),
-      onOpenUrl: events.event("openUrl"),
-      onContinueActivity: events.event("continueActivity"),
-      setName: (name) => {
-        this.facts = { ...this.facts, name };
-        if (deps.userDataDirFollowsName) {
-          const userDataDir = path.join(this.facts.appDataDir, name);
-          this.facts = { ...this.facts, userDataDir, logsDir: path.join(userDataDir, "logs") };
-        }
-      },
-      setAppUserModelId: () => undefined,
-      focus: () => this.open.find((window) => window.isVisible())?.focus(),
+    this.lifecycle = new NodeLifecycle({
+      facts: deps.facts,
+      userDataDirFollowsName: deps.userDataDirFollowsName ?? false,
+      instanceLock: deps.realInstanceLock ? acquireInstanceLock : null,
+      keepAlive: deps.keepAlive,
       // Login items and the dock badge have no counterpart here; the settings are kept for reading back.
-      getLoginItem: () => this.loginItem,
-      setLoginItem: (settings) => (this.loginItem = { ...settings, args: [...(settings.args ?? [])] }),
-      setBadge: () => undefined,
+      loginItemMatchesArgs: false,
+      focus: () => this.open.find((window) => window.isVisible())?.focus(),
       processMetrics: () => this.processMetrics(),
       disableHardwareAcceleration: () => (this.hardwareAcceleration = false),
-      onChildProcessGone: events.event("childProcessGone"),
-    };
+      closeForExit: () => Promise.all([...this.sessions.values()].map(({ browser }) => browser.close(BROWSER_CLOSE_GRACE_MS))),
+      onExitFailure: (error) => deps.log(`ending the browsers failed: ${error instanceof Error ? error.message : String(error)}`),
+      onExit: (code) => {
+        this.markExited();
+        deps.onExit(code);
+      },
+    });
+    this.app = this.lifecycle.app;
+    const events = this.events;
     this.power = {
       onSuspend: events.event("suspend"),
       onResume: events.event("resume"),
@@ -228,36 +177,24 @@ export class ChromiumShell implements DesktopShell {
     return this.entry(name).browser;
   }
 
+  /** Set once the application ended, with its exit code. */
+  get exitCode(): number | null {
+    return this.lifecycle.exitCode;
+  }
+
   /** The shell reports that it is ready. */
   setReady(): void {
-    if (this.readyNow) return;
-    this.readyNow = true;
-    this.markReady();
+    this.lifecycle.setReady();
   }
 
   /** A quit request, as from a menu or a signal. Returns whether a listener held it. */
   requestQuit(): boolean {
-    if (this.exitCode !== null) return false;
-    let held = false;
-    this.events.emit("quitRequest", { hold: () => (held = true) });
-    if (!held) this.exit(0);
-    return held;
+    return this.lifecycle.requestQuit();
   }
 
+  /** Ends the application; every browser of the shell is closed first. */
   exit(code: number): void {
-    if (this.exitCode !== null) return;
-    this.exitCode = code;
-    if (this.keepAliveTimer) clearInterval(this.keepAliveTimer);
-    this.keepAliveTimer = null;
-    const lock = this.lock;
-    this.lock = null;
-    void Promise.all([...this.sessions.values()].map(({ browser }) => browser.close(BROWSER_CLOSE_GRACE_MS)))
-      .then(() => lock?.release())
-      .catch((error: unknown) => this.deps.log(`ending the browsers failed: ${error instanceof Error ? error.message : String(error)}`))
-      .finally(() => {
-        this.markExited();
-        this.deps.onExit(code);
-      });
+    this.lifecycle.exit(code);
   }
 
   private entry(name: string): SessionEntry {
@@ -268,7 +205,7 @@ export class ChromiumShell implements DesktopShell {
     let session: ChromiumSession | null = null;
     const browser = new SessionBrowser({
       name,
-      profileDir: profileDir(this.facts.userDataDir, name),
+      profileDir: profileDir(this.app.facts.userDataDir, name),
       executablePath: deps.executablePath,
       headless: deps.headless,
       runningAsRoot: deps.runningAsRoot,
@@ -317,7 +254,7 @@ export class ChromiumShell implements DesktopShell {
     const at = this.open.indexOf(window);
     if (at < 0) return;
     this.open.splice(at, 1);
-    if (this.open.length === 0 && this.exitCode === null) this.events.emit("windowAllClosed", undefined);
+    if (this.open.length === 0 && this.exitCode === null) this.lifecycle.allWindowsClosed();
   }
 
   private async openPage(window: ChromiumWindow, events: WindowPageEvents): Promise<WindowPage> {
@@ -385,16 +322,6 @@ export class ChromiumShell implements DesktopShell {
         scaleFactor: info.devicePixelRatio,
       }),
     );
-  }
-
-  private async requestLock(): Promise<boolean> {
-    if (!this.deps.realInstanceLock || this.lock) return true;
-    this.lock = await acquireInstanceLock(
-      this.facts.userDataDir,
-      { argv: this.facts.argv, workingDirectory: process.cwd() },
-      (notice) => this.events.emit("secondInstance", notice),
-    );
-    return this.lock !== null;
   }
 
   /** The application's own process and every process of its browsers, with their CPU since the last reading. */

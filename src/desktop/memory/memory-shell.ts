@@ -2,26 +2,11 @@ import os from "node:os";
 import path from "node:path";
 import { systemClock, type Clock } from "../../base/clock.js";
 import { Emitter } from "../../base/emitter.js";
-import type {
-  AppFacts,
-  AppLifecycle,
-  Appearance,
-  ChildProcessGone,
-  ContinuedActivity,
-  DesktopShell,
-  ImageHost,
-  LoginItemQuery,
-  LoginItemSettings,
-  OpenUrlRequest,
-  PowerHost,
-  QuitRequest,
-  SecondInstanceNotice,
-  ShellImage,
-  SystemHost,
-} from "../shell.js";
+import { NodeLifecycle } from "../node-lifecycle.js";
+import type { AppFacts, AppLifecycle, Appearance, ChildProcessGone, DesktopShell, ImageHost, PowerHost, ShellImage, SystemHost } from "../shell.js";
 import type { TrayHost } from "../tray.js";
 import type { Display } from "../windows.js";
-import { acquireInstanceLock, type InstanceLock } from "./instance-lock.js";
+import { acquireInstanceLock } from "./instance-lock.js";
 import { MemoryDialogs, type MemoryDialogsOptions } from "./memory-dialogs.js";
 import { MemoryPageHost } from "./memory-pages.js";
 import { MemoryScreens } from "./memory-screens.js";
@@ -61,19 +46,12 @@ export interface MemoryShellOptions {
   readonly displays?: readonly Display[];
 }
 
-interface AppEvents {
-  secondInstance: SecondInstanceNotice;
-  windowAllClosed: undefined;
-  activate: undefined;
-  openUrl: OpenUrlRequest;
-  continueActivity: ContinuedActivity;
-  quitRequest: QuitRequest;
+interface PowerEvents {
   suspend: undefined;
   resume: undefined;
   lockScreen: undefined;
   unlockScreen: undefined;
   appearance: Appearance;
-  childProcessGone: ChildProcessGone;
 }
 
 export interface RecordedOpen {
@@ -99,93 +77,49 @@ export class MemoryShell implements DesktopShell {
   private readonly sessions = new Map<string, MemorySession>();
   private readonly clock: Clock;
 
-  /** Set once the application ended, with its exit code. */
-  exitCode: number | null = null;
   readonly opened: RecordedOpen[] = [];
-  readonly names: string[] = [];
-  appUserModelId: string | null = null;
-  badge = "";
   focusCalls: Array<{ steal: boolean }> = [];
   online: boolean;
   appearance: Appearance = "light";
   hardwareAccelerationDisabled = false;
 
-  private readonly events = new Emitter<AppEvents>();
-  private readonly ready: Promise<void>;
-  private markReady!: () => void;
-  private readyNow = false;
-  private facts: AppFacts;
-  private readonly derivedDirs: boolean;
-  private lock: InstanceLock | null = null;
-  private keepAliveTimer: NodeJS.Timeout | null = null;
-  private loginItem: LoginItemSettings = { openAtLogin: false, args: [] };
+  private readonly lifecycle: NodeLifecycle;
+  private readonly events = new Emitter<PowerEvents>();
 
   constructor(private readonly options: MemoryShellOptions = {}) {
     this.online = options.online ?? true;
     this.clock = options.clock ?? systemClock;
     const appDataDir = options.facts?.appDataDir ?? defaultAppDataDir();
     const name = options.facts?.name ?? "kelu";
-    this.facts = {
-      name,
-      version: "0.0.0",
-      isPackaged: false,
-      appDataDir,
-      userDataDir: path.join(appDataDir, name),
-      logsDir: path.join(appDataDir, name, "logs"),
-      appDir: process.cwd(),
-      resourcesDir: path.join(process.cwd(), "resources"),
-      argv: [],
-      ...options.facts,
-    };
-    // As in a desktop shell, the user-data directory follows a rename unless it was set explicitly.
-    this.derivedDirs = options.facts?.userDataDir === undefined;
-    this.ready = new Promise((resolve) => (this.markReady = resolve));
-    if (options.keepAlive) this.keepAliveTimer = setInterval(() => undefined, 1 << 30);
-    const events = this.events;
-    const currentFacts = (): AppFacts => this.facts;
-    const isReady = (): boolean => this.readyNow;
-    this.app = {
-      get facts() {
-        return currentFacts();
+    this.lifecycle = new NodeLifecycle({
+      facts: {
+        name,
+        version: "0.0.0",
+        isPackaged: false,
+        appDataDir,
+        userDataDir: path.join(appDataDir, name),
+        logsDir: path.join(appDataDir, name, "logs"),
+        appDir: process.cwd(),
+        resourcesDir: path.join(process.cwd(), "resources"),
+        argv: [],
+        ...options.facts,
       },
-      whenReady: () => this.ready,
-      get isReady() {
-        return isReady();
-      },
-      requestSingleInstanceLock: () => this.requestLock(),
-      onSecondInstance: events.event("secondInstance"),
-      onWindowAllClosed: events.event("windowAllClosed"),
-      onQuitRequest: (listener) => events.on("quitRequest", listener),
-      quit: () => this.requestQuit(),
-      exit: (code = 0) => this.exit(code),
-      onActivate: events.event("activate"),
-      onOpenUrl: events.event("openUrl"),
-      onContinueActivity: events.event("continueActivity"),
-      setName: (newName) => {
-        this.names.push(newName);
-        this.facts = { ...this.facts, name: newName };
-        if (this.derivedDirs) {
-          const userDataDir = path.join(this.facts.appDataDir, newName);
-          this.facts = { ...this.facts, userDataDir, logsDir: path.join(userDataDir, "logs") };
-        }
-      },
-      setAppUserModelId: (id) => (this.appUserModelId = id),
-      focus: (focusOptions) => void this.focusCalls.push({ steal: focusOptions?.steal ?? false }),
-      getLoginItem: (query?: LoginItemQuery) => {
-        const wanted = query?.args ?? [];
-        const registered = this.loginItem.args ?? [];
-        const same = wanted.length === registered.length && wanted.every((arg, i) => arg === registered[i]);
-        return same ? this.loginItem : { openAtLogin: false, args: [...wanted] };
-      },
-      setLoginItem: (settings) => (this.loginItem = { ...settings, args: [...(settings.args ?? [])] }),
-      setBadge: (text) => (this.badge = text),
+      userDataDirFollowsName: options.facts?.userDataDir === undefined,
+      instanceLock: options.realInstanceLock ? acquireInstanceLock : null,
+      keepAlive: options.keepAlive ?? false,
+      loginItemMatchesArgs: true,
+      focus: (focusOptions) => void this.focusCalls.push({ steal: focusOptions.steal }),
       // The in-memory shell is one process: the main one.
       processMetrics: async () => [{ type: "Browser", cpuPercent: 0, workingSetKb: Math.round(process.memoryUsage().rss / 1024) }],
       disableHardwareAcceleration: () => {
-        if (!this.readyNow) this.hardwareAccelerationDisabled = true;
+        if (!this.lifecycle.isReady) this.hardwareAccelerationDisabled = true;
       },
-      onChildProcessGone: events.event("childProcessGone"),
-    };
+      closeForExit: () => this.windows.closeAll(),
+      onExitFailure: () => undefined,
+      onExit: (code) => options.onExit?.(code),
+    });
+    this.app = this.lifecycle.app;
+    const events = this.events;
     this.power = {
       onSuspend: events.event("suspend"),
       onResume: events.event("resume"),
@@ -230,44 +164,55 @@ export class MemoryShell implements DesktopShell {
       session = new MemorySession(name, {
         clock: this.clock,
         ...(this.options.fetch ? { fetch: this.options.fetch } : {}),
-        ...(this.options.persistSessions ? { cookieFile: path.join(this.facts.userDataDir, "Sessions", `${encodeURIComponent(name)}.json`) } : {}),
+        ...(this.options.persistSessions ? { cookieFile: path.join(this.app.facts.userDataDir, "Sessions", `${encodeURIComponent(name)}.json`) } : {}),
       });
       this.sessions.set(name, session);
     }
     return session;
   }
 
+  /** Set once the application ended, with its exit code. */
+  get exitCode(): number | null {
+    return this.lifecycle.exitCode;
+  }
+
+  get names(): string[] {
+    return this.lifecycle.names;
+  }
+
+  get appUserModelId(): string | null {
+    return this.lifecycle.appUserModelId;
+  }
+
+  get badge(): string {
+    return this.lifecycle.badge;
+  }
+
   // ---- what a test or the terminal does to the shell ----
 
   /** The shell reports that it is ready. */
   setReady(): void {
-    if (this.readyNow) return;
-    this.readyNow = true;
-    this.markReady();
+    this.lifecycle.setReady();
   }
 
   openUrl(url: string): boolean {
-    let handled = false;
-    this.events.emit("openUrl", { url, markHandled: () => (handled = true) });
-    return handled;
+    return this.lifecycle.openUrl(url);
   }
 
   continueActivity(type: string, webpageUrl?: string): boolean {
-    let handled = false;
-    this.events.emit("continueActivity", { type, webpageUrl, markHandled: () => (handled = true) });
-    return handled;
+    return this.lifecycle.continueActivity(type, webpageUrl);
   }
 
   secondInstance(argv: readonly string[] = [], workingDirectory = process.cwd()): void {
-    this.events.emit("secondInstance", { argv, workingDirectory });
+    this.lifecycle.secondInstance({ argv, workingDirectory });
   }
 
   activate(): void {
-    this.events.emit("activate", undefined);
+    this.lifecycle.activate();
   }
 
   allWindowsClosed(): void {
-    this.events.emit("windowAllClosed", undefined);
+    this.lifecycle.allWindowsClosed();
   }
 
   suspend(): void {
@@ -288,7 +233,7 @@ export class MemoryShell implements DesktopShell {
 
   /** An auxiliary process of the shell ended (the GPU process, say). */
   childProcessGone(gone: ChildProcessGone): void {
-    this.events.emit("childProcessGone", Object.freeze({ ...gone }));
+    this.lifecycle.childProcessGone(gone);
   }
 
   changeAppearance(appearance: Appearance): void {
@@ -298,35 +243,11 @@ export class MemoryShell implements DesktopShell {
 
   /** A quit request, as from a menu or a signal. Returns whether a listener held it. */
   requestQuit(): boolean {
-    if (this.exitCode !== null) return false;
-    let held = false;
-    this.events.emit("quitRequest", { hold: () => (held = true) });
-    if (!held) this.exit(0);
-    return held;
+    return this.lifecycle.requestQuit();
   }
 
   exit(code: number): void {
-    if (this.exitCode !== null) return;
-    this.exitCode = code;
-    this.windows.closeAll();
-    if (this.keepAliveTimer) clearInterval(this.keepAliveTimer);
-    this.keepAliveTimer = null;
-    const lock = this.lock;
-    this.lock = null;
-    const finish = (): void => this.options.onExit?.(code);
-    if (lock) void lock.release().then(finish, finish);
-    else finish();
-  }
-
-  private async requestLock(): Promise<boolean> {
-    if (!this.options.realInstanceLock) return true;
-    if (this.lock) return true;
-    this.lock = await acquireInstanceLock(
-      this.facts.userDataDir,
-      { argv: this.facts.argv, workingDirectory: process.cwd() },
-      (notice) => this.events.emit("secondInstance", notice),
-    );
-    return this.lock !== null;
+    this.lifecycle.exit(code);
   }
 }
 
