@@ -8,6 +8,7 @@ import { systemClock } from "../../src/base/clock.js";
 import type { EngineSpec } from "../../src/device/manifest.js";
 import { createEngineProvisioner } from "../../src/engines/create-engine-provisioner.js";
 import { findNpmCli } from "../resources/build.js";
+import { freePort } from "../../test/support/e2e-home.js";
 import { DEV_ENGINE_PORT, devEngineFiles, devEngineSpec, layOutDevEngines, serveDevEngines, standInEngines } from "./dev-engines.js";
 import { startEngineDownloadServer } from "./engine-download-server.js";
 
@@ -52,20 +53,19 @@ describe("the development build's engines", () => {
     assert.ok(readFileSync(tarball).length > 0);
   });
 
-  it("a second start shares the port with the first and takes it over once the first ends", async (t) => {
-    const first = await serveDevEngines(resourcesRoot);
-    if (!first.owned()) {
-      await first.close();
-      return t.skip("another development start serves the engine downloads on this machine");
-    }
-    const second = await serveDevEngines(resourcesRoot);
+  it("a second start shares the port with the first and takes it over once the first ends", async () => {
+    // A port of its own: the fixed one is shared by every development start and test run on this machine.
+    const port = await freePort();
+    const first = await serveDevEngines(resourcesRoot, standInEngines(), port);
+    assert.equal(first.owned(), true);
+    const second = await serveDevEngines(resourcesRoot, standInEngines(), port);
     try {
       assert.equal(second.owned(), false);
       await first.close();
       for (let i = 0; i < 100 && !second.owned(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
       assert.equal(second.owned(), true);
       const claude = standInEngines()[0];
-      const response = await fetch(`http://127.0.0.1:${DEV_ENGINE_PORT}${claude ? devEngineFiles(resourcesRoot, claude).urlPath : ""}`);
+      const response = await fetch(`http://127.0.0.1:${port}${claude ? devEngineFiles(resourcesRoot, claude).urlPath : ""}`);
       assert.equal(response.status, 200);
     } finally {
       await second.close();

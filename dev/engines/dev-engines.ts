@@ -141,11 +141,11 @@ export interface DevEngineService {
 const TAKEOVER_MS = 500;
 
 /** Whether whoever listens on the port serves exactly these downloads. */
-async function servesTheSame(resourcesRoot: string, engines: readonly StandInEngine[]): Promise<boolean> {
+async function servesTheSame(resourcesRoot: string, engines: readonly StandInEngine[], port: number): Promise<boolean> {
   for (const engine of engines) {
     const { urlPath } = devEngineFiles(resourcesRoot, engine);
     try {
-      const response = await fetch(`http://127.0.0.1:${DEV_ENGINE_PORT}${urlPath}`, { signal: AbortSignal.timeout(2000) });
+      const response = await fetch(`http://127.0.0.1:${port}${urlPath}`, { signal: AbortSignal.timeout(2000) });
       if (!response.ok || sha256Of(Buffer.from(await response.arrayBuffer())) !== engine.sha256) return false;
     } catch {
       return false;
@@ -159,19 +159,23 @@ async function servesTheSame(resourcesRoot: string, engines: readonly StandInEng
  * already serves the same files on the port, that one serves, and this one takes the port over
  * as soon as the other ends; anything else on the port is an error.
  */
-export async function serveDevEngines(resourcesRoot: string, engines: readonly StandInEngine[] = standInEngines()): Promise<DevEngineService> {
+export async function serveDevEngines(
+  resourcesRoot: string,
+  engines: readonly StandInEngine[] = standInEngines(),
+  port: number = DEV_ENGINE_PORT,
+): Promise<DevEngineService> {
   const routes: Record<string, DownloadBehaviour> = {};
   for (const engine of engines) {
     const files = devEngineFiles(resourcesRoot, engine);
     routes[files.urlPath] = { kind: "file", file: files.nativeFile };
   }
-  const listen = () => startEngineDownloadServer({ port: DEV_ENGINE_PORT, routes });
+  const listen = () => startEngineDownloadServer({ port, routes });
   let server: EngineDownloadServer | null = null;
   try {
     server = await listen();
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || !(await servesTheSame(resourcesRoot, engines))) {
-      throw new Error(`the engine downloads cannot be served on 127.0.0.1:${DEV_ENGINE_PORT}: ${(error as Error).message}`);
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || !(await servesTheSame(resourcesRoot, engines, port))) {
+      throw new Error(`the engine downloads cannot be served on 127.0.0.1:${port}: ${(error as Error).message}`);
     }
   }
   let closed = false;
