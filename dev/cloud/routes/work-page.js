@@ -213,10 +213,173 @@ function wireLogin() {
   });
 }
 
+// ---- AI: signing the engines in, connecting their credentials, and what is connected ----
+
+const ENGINES = ["claude_code", "codex"];
+
+const LOGIN_LABELS = {
+  starting: "サインインを始めています…",
+  awaiting_approval: "承認を待っています。開いたブラウザで承認してください",
+  done: "サインインしました",
+  cancelled: "キャンセルしました",
+};
+
+const CODEX_PHASE_LABELS = {
+  starting: "準備しています…",
+  "awaiting-approval": "ブラウザで承認してください",
+  enrolling: "接続を保存しています…",
+  done: "Codex に接続しました",
+};
+
+function appendStep(listId, state, text) {
+  const item = document.createElement("li");
+  item.dataset.state = state;
+  item.textContent = text;
+  byId(listId).append(item);
+}
+
+function showConnected(id, connected) {
+  const mark = byId(id);
+  mark.dataset.connected = connected ? "yes" : "no";
+  mark.textContent = connected ? "接続済み" : "未接続";
+}
+
+async function refreshLocalSetup() {
+  let setup;
+  try {
+    setup = await desktop.getLocalSetup();
+  } catch {
+    return;
+  }
+  if (!setup) return;
+  showConnected("claude-connected", setup.aiConnected === true);
+  showConnected("codex-connected", setup.codexConnected === true);
+}
+
+const isTerminal = (state) => state === "done" || state === "cancelled" || state === "failed";
+
+function showLoginEvent(event) {
+  if (!event || !ENGINES.includes(event.engine) || typeof event.state !== "string") return;
+  const text = event.state === "failed" ? `サインインできませんでした (${event.reason ?? "unknown"})` : (LOGIN_LABELS[event.state] ?? event.state);
+  appendStep(`ai-events-${event.engine}`, event.state, text);
+  if (isTerminal(event.state)) byId(`ai-cancel-${event.engine}`).disabled = true;
+}
+
+function wireAiLogin() {
+  desktop.aiLogin.onEvent(showLoginEvent);
+  for (const engine of ENGINES) {
+    const start = byId(`ai-login-${engine}`);
+    const cancel = byId(`ai-cancel-${engine}`);
+    const list = byId(`ai-events-${engine}`);
+    start.addEventListener("click", async () => {
+      start.disabled = true;
+      cancel.disabled = false;
+      list.replaceChildren();
+      appendStep(list.id, "starting", LOGIN_LABELS.starting);
+      let outcome;
+      try {
+        outcome = await desktop.aiLogin.start(engine);
+      } catch (error) {
+        outcome = { engine, state: "failed", reason: messageOf(error) };
+      }
+      // The reply is the flow's last event, usually pushed already; a refused start is only replied.
+      const last = list.lastElementChild;
+      if (outcome && !(last && last.dataset.state === outcome.state)) showLoginEvent({ ...outcome, engine });
+      start.disabled = false;
+      cancel.disabled = true;
+      void refreshLocalSetup();
+    });
+    cancel.addEventListener("click", () => {
+      cancel.disabled = true;
+      desktop.aiLogin.cancel(engine).catch(() => undefined);
+    });
+  }
+}
+
+/** A new connection code from the Portal into the code field, or null with the reason shown. */
+async function fetchConnectCode() {
+  let response;
+  try {
+    response = await fetch(work.dataset.connectCodePath, { method: "POST", credentials: "same-origin" });
+  } catch {
+    show("connect-ai-result", "Portal に届きませんでした。もう一度お試しください");
+    return null;
+  }
+  if (response.status === 401) {
+    show("connect-ai-result", "先に「ブラウザでログイン」でサインインしてください");
+    return null;
+  }
+  if (!response.ok) {
+    show("connect-ai-result", `接続コードを受け取れませんでした (${response.status})`);
+    return null;
+  }
+  const { code } = await response.json();
+  byId("connect-code").value = code;
+  return code;
+}
+
+async function connectClaudeCode() {
+  // An empty field gets a fresh code first; a code the user typed or edited is used as it is.
+  let code = byId("connect-code").value;
+  if (code.trim() === "") {
+    show("connect-ai-result", "接続コードを受け取っています…");
+    code = await fetchConnectCode();
+    if (code === null) return;
+  }
+  show("connect-ai-result", "Claude Code を接続しています…");
+  try {
+    const result = await desktop.connectAi(code);
+    if (result && result.ok) show("connect-ai-result", "Claude Code を接続しました");
+    else show("connect-ai-result", (result && result.message) || "Claude Code を接続できませんでした");
+  } catch (error) {
+    show("connect-ai-result", `Claude Code を接続できませんでした: ${messageOf(error)}`);
+  }
+  await refreshLocalSetup();
+}
+
+async function connectCodex() {
+  byId("codex-phases").replaceChildren();
+  show("connect-codex-result", "");
+  try {
+    const result = await desktop.connectCodex();
+    if (result && result.ok) show("connect-codex-result", "Codex を接続しました");
+    else show("connect-codex-result", (result && result.message) || "Codex を接続できませんでした");
+  } catch (error) {
+    show("connect-codex-result", `Codex を接続できませんでした: ${messageOf(error)}`);
+  }
+  await refreshLocalSetup();
+}
+
+function whileRunning(button, run) {
+  button.addEventListener("click", async () => {
+    button.disabled = true;
+    try {
+      await run();
+    } finally {
+      button.disabled = false;
+    }
+  });
+}
+
+function wireAiConnections() {
+  whileRunning(byId("new-connect-code"), async () => {
+    show("connect-ai-result", "");
+    if ((await fetchConnectCode()) !== null) show("connect-ai-result", "コードを受け取りました。「Claude Code に接続」を押してください");
+  });
+  whileRunning(byId("connect-ai"), connectClaudeCode);
+  whileRunning(byId("connect-codex"), connectCodex);
+  desktop.onCodexConnectProgress((progress) => {
+    if (!progress || typeof progress.phase !== "string") return;
+    const text = progress.phase === "failed" ? `うまくいきませんでした: ${progress.message ?? ""}` : (CODEX_PHASE_LABELS[progress.phase] ?? progress.phase);
+    appendStep("codex-phases", progress.phase, text);
+  });
+  void refreshLocalSetup();
+}
+
 if (!desktop) {
   byId("desktop-missing").hidden = false;
 } else {
-  for (const id of ["device", "settings", "logs"]) byId(id).hidden = false;
+  for (const id of ["device", "ai", "settings", "logs"]) byId(id).hidden = false;
   followRuntime();
   wireControls();
   wirePairing();
@@ -224,4 +387,6 @@ if (!desktop) {
   wireSettings();
   followDeepLinks();
   wireLogin();
+  wireAiLogin();
+  wireAiConnections();
 }

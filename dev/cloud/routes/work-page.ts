@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import type { CloudUser } from "../session.js";
+import { CONNECT_CODE_PATH } from "./credentials.js";
 import { escapeHtml } from "./html.js";
 import { DEVICE_PAIRING_PATH } from "./work-pairing.js";
 
@@ -37,6 +38,16 @@ input[type=number]{font:inherit;width:5em;background:#0d0f13;color:#e8eaed;borde
 #log .stderr{color:#ff9b8f}
 #log time{color:#6b7483;margin-right:8px}
 #desktop-missing{border-color:#6b5a2a}
+.card h3{font-size:14px;margin:16px 0 8px;color:#e8eaed;font-weight:600}
+.card h3:first-of-type{margin-top:0}
+input[type=text]{font:inherit;width:12em;background:#0d0f13;color:#e8eaed;border:1px solid #3a4454;border-radius:6px;padding:5px 8px;letter-spacing:.05em}
+.connected{font-weight:600}
+.connected[data-connected=yes]{color:#5fd38d}
+.connected[data-connected=no]{color:#aab2bf}
+.steps{margin:8px 0 0;padding-left:1.4em;color:#aab2bf}
+.steps:empty{display:none}
+.steps li[data-state=done]{color:#5fd38d}
+.steps li[data-state=failed],.steps li[data-state=cancelled]{color:#ff9b8f}
 </style>`;
 
 /** The Work page's script, read anew for every page so that an edit shows on the next load. */
@@ -50,7 +61,7 @@ export function readWorkScript(): Promise<string> {
  */
 export function renderWorkPage(workPath: string, user: CloudUser | null, script: string): { readonly head: string; readonly body: string } {
   const signedIn = user ? `サインイン中: ${escapeHtml(user.name)}（${escapeHtml(user.email)}）` : "サインインしていません";
-  const body = `<main id="work" data-work-path="${escapeHtml(workPath)}" data-pairing-path="${DEVICE_PAIRING_PATH}">
+  const body = `<main id="work" data-work-path="${escapeHtml(workPath)}" data-pairing-path="${DEVICE_PAIRING_PATH}" data-connect-code-path="${CONNECT_CODE_PATH}">
 <h1>Work</h1>
 <section class="card" id="desktop-missing" hidden>
 <h2>デスクトップアプリ</h2>
@@ -82,6 +93,30 @@ export function renderWorkPage(workPath: string, user: CloudUser | null, script:
 <div class="row"><span id="signed-in" data-signed-in="${user ? "yes" : "no"}">${signedIn}</span>
 <button id="login" type="button" hidden>ブラウザでログイン</button></div>
 <p class="result" id="login-result"></p>
+</section>
+<section class="card" id="ai" hidden>
+<h2>AI</h2>
+<div class="row">Claude Code: <span class="connected" id="claude-connected" data-connected="">確認中…</span>
+Codex: <span class="connected" id="codex-connected" data-connected="">確認中…</span></div>
+<h3>この端末の AI にサインイン</h3>
+<div class="row"><span>Claude Code</span>
+<button id="ai-login-claude_code" type="button">サインイン</button>
+<button id="ai-cancel-claude_code" type="button" disabled>キャンセル</button></div>
+<ol class="steps" id="ai-events-claude_code"></ol>
+<div class="row"><span>Codex</span>
+<button id="ai-login-codex" type="button">サインイン</button>
+<button id="ai-cancel-codex" type="button" disabled>キャンセル</button></div>
+<ol class="steps" id="ai-events-codex"></ol>
+<h3>Claude Code に接続</h3>
+<div class="row"><label for="connect-code">接続コード</label>
+<input id="connect-code" type="text" autocomplete="off" spellcheck="false" placeholder="XXXX-XXXX">
+<button id="new-connect-code" type="button">コードを受け取る</button>
+<button id="connect-ai" class="primary" type="button">Claude Code に接続</button></div>
+<p class="result" id="connect-ai-result"></p>
+<h3>Codex に接続</h3>
+<div class="row"><button id="connect-codex" class="primary" type="button">Codex に接続</button></div>
+<ol class="steps" id="codex-phases"></ol>
+<p class="result" id="connect-codex-result"></p>
 </section>
 <section class="card" id="settings" hidden>
 <h2>設定</h2>
