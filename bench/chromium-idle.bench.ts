@@ -24,11 +24,11 @@ import { REPO } from "../test/support/app-process.js";
 import { freePort, killRuntimesOf } from "../test/support/e2e-home.js";
 import { eachLine } from "../test/support/lines.js";
 import { signedInFront } from "../test/support/start-script.js";
+import { sample, statusField } from "./process-sample.js";
 
 const DEFAULT_DURATION_MS = 60_000;
 /** After "running", the start-up's last work (the window's page load among it) settles before counting. */
 const SETTLE_MS = 15_000;
-const CLOCK_TICKS_PER_SECOND = 100;
 const RUNNING_LINE = /^\[tray\] .* — 稼働中$/;
 
 /** The application on the Chromium binding, launched as `src/main.ts` launches a binding. */
@@ -52,28 +52,6 @@ await runChromiumBinding({
   startApplication: (shell) => createApplication({ shell, env, clock: systemClock, console, write: (line) => void process.stdout.write(line + "\\n") }).load(),
 }, { bridgeScript, headless: true });
 `;
-}
-
-interface Sample {
-  readonly mainWakes: number;
-  readonly cpuMs: number;
-  readonly rssKb: number;
-}
-
-function statusField(text: string, name: string): number {
-  return Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(text)?.[1] ?? NaN);
-}
-
-function sample(pid: number): Sample {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return {
-    // Voluntary context switches of the main thread: each is one time the event loop slept and woke.
-    mainWakes: statusField(status, "voluntary_ctxt_switches"),
-    cpuMs: ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND,
-    rssKb: statusField(status, "VmRSS"),
-  };
 }
 
 /** The resident memory of every process whose command line names the directory (the browser of a profile under it). */

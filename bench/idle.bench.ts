@@ -8,7 +8,7 @@
  * callbacks ran, to tell timers from the I/O they start.
  */
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startStandInCloud } from "../dev/cloud/stand-in-cloud.js";
@@ -22,6 +22,7 @@ import { REPO } from "../test/support/app-process.js";
 import { freePort, killRuntimesOf } from "../test/support/e2e-home.js";
 import { eachLine } from "../test/support/lines.js";
 import { signedInFront } from "../test/support/start-script.js";
+import { sample, type Sample } from "./process-sample.js";
 
 const DEFAULT_DURATION_MS = 60_000;
 /** After "running", the start-up's last allocations and compilations settle before counting. */
@@ -32,7 +33,6 @@ const SCHEDULE: ReadonlyArray<readonly [string, number]> = [
   ["tenant poll", 60_000],
   ["metrics", 300_000],
 ];
-const CLOCK_TICKS_PER_SECOND = 100;
 const RUNNING_LINE = /^\[tray\] .* — 稼働中$/;
 
 /** Counts the callbacks of each async resource kind; prints the counts on SIGUSR2. */
@@ -69,41 +69,6 @@ setInterval(() => {}, 15000);
 setInterval(() => get(${JSON.stringify(tenantUrl)}, { cookie: ${JSON.stringify(cookie)} }), 60000);
 setInterval(() => {}, 300000);
 `;
-}
-
-interface Sample {
-  /** Voluntary context switches of the main thread: each is one time the event loop went to sleep and woke. */
-  readonly mainWakes: number;
-  /** The same summed over every thread (V8's workers, libuv's pool). */
-  readonly allWakes: number;
-  /** utime + stime of the whole process, in ms. */
-  readonly cpuMs: number;
-  readonly rssKb: number;
-}
-
-function statusField(text: string, name: string): number {
-  return Number(new RegExp(`^${name}:\\s+(\\d+)`, "m").exec(text)?.[1] ?? NaN);
-}
-
-function sample(pid: number): Sample {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  let allWakes = 0;
-  for (const tid of readdirSync(`/proc/${pid}/task`)) {
-    try {
-      allWakes += statusField(readFileSync(`/proc/${pid}/task/${tid}/status`, "utf8"), "voluntary_ctxt_switches");
-    } catch {
-      // A thread that ended between the listing and the read.
-    }
-  }
-  return {
-    mainWakes: statusField(status, "voluntary_ctxt_switches"),
-    allWakes,
-    // Fields 14 and 15 of stat (utime, stime), counted from the state field (3).
-    cpuMs: ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND,
-    rssKb: statusField(status, "VmRSS"),
-  };
 }
 
 function delta(before: Sample, after: Sample): Sample {
