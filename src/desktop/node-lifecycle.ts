@@ -54,7 +54,8 @@ export type NodeLifecycleDeps = Readonly<{
   onExit: (code: number) => void;
 }>;
 
-interface AppEvents {
+/** The notices an application lifecycle delivers, one channel each (every binding raises the same). */
+export interface AppEvents {
   secondInstance: SecondInstanceNotice;
   windowAllClosed: undefined;
   activate: undefined;

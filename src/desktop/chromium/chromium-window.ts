@@ -11,30 +11,13 @@ import type {
   AllWorkspacesOptions,
   AlwaysOnTopLevel,
   HostWindow,
-  LoadFailure,
   NavigationPolicy,
-  PageGone,
   Rectangle,
   TitleBarOverlay,
   WindowOptions,
 } from "../windows.js";
 import type { Judgement, WindowPage, WindowPageEvents } from "./window-page.js";
-
-interface WindowEvents {
-  boundsChanged: undefined;
-  close: undefined;
-  closed: undefined;
-  show: undefined;
-  focus: undefined;
-  blur: undefined;
-  loadStart: undefined;
-  loadFinish: undefined;
-  loadFail: LoadFailure;
-  pageGone: PageGone;
-  unresponsive: undefined;
-  responsive: undefined;
-  judged: Judgement;
-}
+import { WindowEventSource, type WindowEventChannels } from "../window-events.js";
 
 export type ChromiumWindowDeps = Readonly<{
   id: number;
@@ -46,25 +29,13 @@ export type ChromiumWindowDeps = Readonly<{
   log: (line: string) => void;
 }>;
 
-export class ChromiumWindow implements HostWindow {
+export class ChromiumWindow extends WindowEventSource implements HostWindow {
   readonly id: number;
   readonly options: WindowOptions;
-  readonly onBoundsChanged: Event<void>;
-  readonly onClose: Event<void>;
-  readonly onClosed: Event<void>;
-  readonly onShow: Event<void>;
-  readonly onFocus: Event<void>;
-  readonly onBlur: Event<void>;
-  readonly onPageLoadStart: Event<void>;
-  readonly onPageLoadFinish: Event<void>;
-  readonly onPageLoadFail: Event<LoadFailure>;
-  readonly onPageGone: Event<PageGone>;
-  readonly onUnresponsive: Event<void>;
-  readonly onResponsive: Event<void>;
   /** Each navigation, redirect hop and new-window request, as it was judged. */
   readonly onJudged: Event<Judgement>;
 
-  private readonly events = new Emitter<WindowEvents>();
+  private readonly judgements = new Emitter<{ judged: Judgement }>();
   private readonly page: Promise<WindowPage>;
   private attached: WindowPage | null = null;
   private bounds: Rectangle;
@@ -78,26 +49,14 @@ export class ChromiumWindow implements HostWindow {
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: ChromiumWindowDeps) {
+    super();
     this.id = deps.id;
     this.options = deps.options;
     this.bounds = this.clamp(deps.options.bounds);
     this.visible = deps.options.show !== false;
     this.focused = this.visible;
     this.title = deps.options.title ?? "";
-    const events = this.events;
-    this.onBoundsChanged = events.event("boundsChanged");
-    this.onClose = events.event("close");
-    this.onClosed = events.event("closed");
-    this.onShow = events.event("show");
-    this.onFocus = events.event("focus");
-    this.onBlur = events.event("blur");
-    this.onPageLoadStart = events.event("loadStart");
-    this.onPageLoadFinish = events.event("loadFinish");
-    this.onPageLoadFail = events.event("loadFail");
-    this.onPageGone = events.event("pageGone");
-    this.onUnresponsive = events.event("unresponsive");
-    this.onResponsive = events.event("responsive");
-    this.onJudged = events.event("judged");
+    this.onJudged = this.judgements.event("judged");
     this.page = deps.openPage(this, this.pageEvents()).then((page) => this.pageArrived(page));
     // A window that could not open is closed; callers of its page see the reason.
     this.page.catch((error: unknown) => {
@@ -304,7 +263,9 @@ export class ChromiumWindow implements HostWindow {
       pageGone: (gone) => this.emit("pageGone", gone),
       focus: (focused) => this.setFocused(focused),
       boundsMayHaveChanged: () => void this.refreshBounds(),
-      judged: (judgement) => this.emit("judged", judgement),
+      judged: (judgement) => {
+        if (!this.destroyed) this.judgements.emit("judged", judgement);
+      },
       targetClosed: () => {
         // The user closed the window, or the browser went away: the window is gone all the same.
         if (this.destroyed) return;
@@ -314,7 +275,7 @@ export class ChromiumWindow implements HostWindow {
     };
   }
 
-  private emit<K extends keyof WindowEvents>(channel: K, payload: WindowEvents[K]): void {
+  private emit<K extends keyof WindowEventChannels>(channel: K, payload: WindowEventChannels[K]): void {
     if (!this.destroyed) this.events.emit(channel, payload);
   }
 
@@ -373,6 +334,7 @@ export class ChromiumWindow implements HostWindow {
     this.focused = false;
     this.events.emit("closed", undefined);
     this.events.dispose();
+    this.judgements.dispose();
     this.deps.onClosed(this);
   }
 

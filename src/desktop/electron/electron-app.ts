@@ -18,16 +18,7 @@ import type {
   QuitRequest,
   SecondInstanceNotice,
 } from "../shell.js";
-
-interface AppEvents {
-  secondInstance: SecondInstanceNotice;
-  windowAllClosed: undefined;
-  activate: undefined;
-  openUrl: OpenUrlRequest;
-  continueActivity: ContinuedActivity;
-  quitRequest: QuitRequest;
-  childProcessGone: ChildProcessGone;
-}
+import type { AppEvents } from "../node-lifecycle.js";
 
 export type ElectronAppDeps = Readonly<{
   /** Settles once the entry reports the shell ready. */

@@ -13,7 +13,6 @@
  */
 import type { BrowserWindow, WebContents, WebFrameMain } from "electron";
 import type { Clock } from "../../base/clock.js";
-import { Emitter, type Event } from "../../base/emitter.js";
 import type { PageSender } from "../pages.js";
 import type { ShellImage } from "../shell.js";
 import {
@@ -21,10 +20,8 @@ import {
   type AllWorkspacesOptions,
   type AlwaysOnTopLevel,
   type HostWindow,
-  type LoadFailure,
   type NavigationDecision,
   type NavigationPolicy,
-  type PageGone,
   type Rectangle,
   type TitleBarOverlay,
   type WindowOptions,
@@ -33,21 +30,7 @@ import { frameSender, type BridgedWindow } from "./electron-pages.js";
 import { BRIDGE_IPC } from "./bridge-ipc.js";
 import { nativeImageOf } from "./electron-system.js";
 import { MainFrameLoads } from "./main-frame-loads.js";
-
-interface WindowEvents {
-  boundsChanged: undefined;
-  close: undefined;
-  closed: undefined;
-  show: undefined;
-  focus: undefined;
-  blur: undefined;
-  loadStart: undefined;
-  loadFinish: undefined;
-  loadFail: LoadFailure;
-  pageGone: PageGone;
-  unresponsive: undefined;
-  responsive: undefined;
-}
+import { WindowEventSource } from "../window-events.js";
 
 export type ElectronWindowDeps = Readonly<{
   id: number;
@@ -63,23 +46,10 @@ export type ElectronWindowDeps = Readonly<{
   log: (line: string) => void;
 }>;
 
-export class ElectronWindow implements HostWindow, BridgedWindow {
+export class ElectronWindow extends WindowEventSource implements HostWindow, BridgedWindow {
   readonly id: number;
   readonly options: WindowOptions;
-  readonly onBoundsChanged: Event<void>;
-  readonly onClose: Event<void>;
-  readonly onClosed: Event<void>;
-  readonly onShow: Event<void>;
-  readonly onFocus: Event<void>;
-  readonly onBlur: Event<void>;
-  readonly onPageLoadStart: Event<void>;
-  readonly onPageLoadFinish: Event<void>;
-  readonly onPageLoadFail: Event<LoadFailure>;
-  readonly onPageGone: Event<PageGone>;
-  readonly onUnresponsive: Event<void>;
-  readonly onResponsive: Event<void>;
 
-  private readonly events = new Emitter<WindowEvents>();
   private readonly win: BrowserWindow;
   private readonly contents: WebContents;
   private policy: NavigationPolicy = {};
@@ -90,24 +60,12 @@ export class ElectronWindow implements HostWindow, BridgedWindow {
   private lastBounds: Rectangle;
 
   constructor(private readonly deps: ElectronWindowDeps) {
+    super();
     this.id = deps.id;
     this.options = deps.options;
     this.win = deps.browserWindow;
     this.contents = deps.browserWindow.webContents;
     this.lastBounds = this.win.getBounds();
-    const events = this.events;
-    this.onBoundsChanged = events.event("boundsChanged");
-    this.onClose = events.event("close");
-    this.onClosed = events.event("closed");
-    this.onShow = events.event("show");
-    this.onFocus = events.event("focus");
-    this.onBlur = events.event("blur");
-    this.onPageLoadStart = events.event("loadStart");
-    this.onPageLoadFinish = events.event("loadFinish");
-    this.onPageLoadFail = events.event("loadFail");
-    this.onPageGone = events.event("pageGone");
-    this.onUnresponsive = events.event("unresponsive");
-    this.onResponsive = events.event("responsive");
     this.listen();
   }
 

@@ -1,5 +1,4 @@
 import type { Clock } from "../../base/clock.js";
-import { Emitter } from "../../base/emitter.js";
 import type { PageSender } from "../pages.js";
 import type { ShellImage } from "../shell.js";
 import type { PermissionName } from "../web-session.js";
@@ -8,7 +7,6 @@ import {
   type AllWorkspacesOptions,
   type AlwaysOnTopLevel,
   type HostWindow,
-  type LoadFailure,
   type NavigationDecision,
   type NavigationPolicy,
   type PageGone,
@@ -20,6 +18,7 @@ import {
 import type { MemoryPageHost, PushReceiver, RecordedPush } from "./memory-pages.js";
 import type { MemorySession } from "./memory-session.js";
 import type { MemoryWeb } from "./memory-web.js";
+import { WindowEventSource } from "../window-events.js";
 
 /** What a page's script answers; a promise that never settles is a script that hangs. */
 export type ScriptResponder = (source: string, window: MemoryWindow) => unknown;
@@ -76,21 +75,6 @@ interface PendingLoad {
   readonly reject: (error: Error) => void;
 }
 
-interface WindowEvents {
-  boundsChanged: undefined;
-  close: undefined;
-  closed: undefined;
-  show: undefined;
-  focus: undefined;
-  blur: undefined;
-  loadStart: undefined;
-  loadFinish: undefined;
-  loadFail: LoadFailure;
-  pageGone: PageGone;
-  unresponsive: undefined;
-  responsive: undefined;
-}
-
 const MAX_REDIRECTS = 20;
 
 /**
@@ -99,21 +83,9 @@ const MAX_REDIRECTS = 20;
  * notices, downloads, permissions, a lost page process, a hang), honouring the navigation policy
  * and the session's policy exactly as a real engine must.
  */
-export class MemoryWindow implements HostWindow, PushReceiver {
+export class MemoryWindow extends WindowEventSource implements HostWindow, PushReceiver {
   readonly id: number;
   readonly options: WindowOptions;
-  readonly onBoundsChanged;
-  readonly onClose;
-  readonly onClosed;
-  readonly onShow;
-  readonly onFocus;
-  readonly onBlur;
-  readonly onPageLoadStart;
-  readonly onPageLoadFinish;
-  readonly onPageLoadFail;
-  readonly onPageGone;
-  readonly onUnresponsive;
-  readonly onResponsive;
 
   /** Every main-frame load started, oldest first. */
   readonly loads: RecordedLoad[] = [];
@@ -129,7 +101,6 @@ export class MemoryWindow implements HostWindow, PushReceiver {
   /** Replaces the shell's script responder for this window. */
   scriptResponder: ScriptResponder;
 
-  private readonly events = new Emitter<WindowEvents>();
   private bounds: Rectangle;
   private visible: boolean;
   private minimized = false;
@@ -145,6 +116,7 @@ export class MemoryWindow implements HostWindow, PushReceiver {
   private readonly closedRejections = new Set<(error: Error) => void>();
 
   constructor(private readonly deps: MemoryWindowDeps) {
+    super();
     this.id = deps.id;
     this.options = deps.options;
     this.title = deps.options.title ?? "";
@@ -152,19 +124,6 @@ export class MemoryWindow implements HostWindow, PushReceiver {
     this.bounds = this.clamp(deps.options.bounds);
     this.visible = deps.options.show !== false;
     this.focused = this.visible;
-    const events = this.events;
-    this.onBoundsChanged = events.event("boundsChanged");
-    this.onClose = events.event("close");
-    this.onClosed = events.event("closed");
-    this.onShow = events.event("show");
-    this.onFocus = events.event("focus");
-    this.onBlur = events.event("blur");
-    this.onPageLoadStart = events.event("loadStart");
-    this.onPageLoadFinish = events.event("loadFinish");
-    this.onPageLoadFail = events.event("loadFail");
-    this.onPageGone = events.event("pageGone");
-    this.onUnresponsive = events.event("unresponsive");
-    this.onResponsive = events.event("responsive");
     deps.writeLine?.(`[window] ${this.title} opened`);
   }
 
