@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { promises as fsp } from "node:fs";
+import { closeSync, fsyncSync, openSync, promises as fsp, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 export interface AtomicWriteOptions {
@@ -14,8 +14,7 @@ export interface AtomicWriteOptions {
  * directory, flushed to disk, then renamed into place. The temporary file is removed on failure.
  */
 export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
-  const dir = path.dirname(file);
-  const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
+  const temp = temporaryNameFor(file);
   let handle: fsp.FileHandle | undefined;
   try {
     handle = await fsp.open(temp, "wx", options.mode ?? 0o666);
@@ -29,6 +28,31 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
     await fsp.rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
+}
+
+/**
+ * The same replacement, synchronously, for a file that must be in place when the call returns
+ * (a cookie set, bounds saved as the window closes). Renames are not retried.
+ */
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: Pick<AtomicWriteOptions, "mode"> = {}): void {
+  const temp = temporaryNameFor(file);
+  try {
+    const fd = openSync(temp, "wx", options.mode ?? 0o666);
+    try {
+      writeFileSync(fd, data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, file);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+function temporaryNameFor(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
 }
 
 async function renameWithRetry(from: string, to: string, retries: number): Promise<void> {

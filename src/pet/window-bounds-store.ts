@@ -1,6 +1,6 @@
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { writeFileAtomicSync } from "../base/files.js";
 import { isJsonObject, parseJson } from "../base/json.js";
 import type { Rectangle, ScreenHost, Size } from "../desktop/windows.js";
 
@@ -86,28 +86,10 @@ export class WindowBoundsStore {
   }
 }
 
-/** Written whole under a temporary name beside the file, flushed, then renamed over it. */
-function replaceFileSync(file: string, text: string): void {
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
-  try {
-    const fd = fs.openSync(temp, "wx");
-    try {
-      fs.writeFileSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, file);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
-}
-
 export const NODE_BOUNDS_FILES: BoundsFiles = Object.freeze({
   readFile: (file: string) => fs.readFileSync(file, "utf8"),
   mkdir: (dir: string) => void fs.mkdirSync(dir, { recursive: true }),
-  replaceFile: replaceFileSync,
+  replaceFile: (file: string, text: string) => writeFileAtomicSync(file, text),
 });
 
 /** The store on this machine's files. */

@@ -1,8 +1,8 @@
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import { isIP } from "node:net";
 import path from "node:path";
 import { systemClock, type Clock } from "../../base/clock.js";
+import { writeFileAtomicSync } from "../../base/files.js";
 import { isJsonObject, parseJson } from "../../base/json.js";
 import type { CookieFilter, CookieStore, PermissionRequest, SessionCookie, SessionPolicy, SessionRequest, WebSession } from "../web-session.js";
 
@@ -318,18 +318,5 @@ function isStoredCookie(value: unknown): value is StoredCookie {
 /** Replaces the file atomically; synchronous, so a cookie is kept once the call that set it returns. */
 function writeCookieFile(file: string, cookies: readonly StoredCookie[]): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
-  try {
-    const fd = fs.openSync(temp, "wx", 0o600);
-    try {
-      fs.writeFileSync(fd, JSON.stringify(cookies));
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, file);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
+  writeFileAtomicSync(file, JSON.stringify(cookies), { mode: 0o600 });
 }
