@@ -73,3 +73,25 @@ export interface WebSession {
   /** Replaces the session's policy; without one every permission is refused and downloads go ahead. */
   setPolicy(policy: SessionPolicy): void;
 }
+
+/** The policy's answer to a permission request or query: refused without a policy, or when the policy fails. */
+export function policyGrants(policy: SessionPolicy, request: PermissionRequest, reportFailure: (line: string) => void): boolean {
+  if (!policy.permission) return false;
+  try {
+    return policy.permission(Object.freeze({ permission: request.permission, requestingUrl: request.requestingUrl })) === true;
+  } catch (error) {
+    reportFailure(`permission policy failed: ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  }
+}
+
+/** The policy's answer to a download: let through without a policy, cancelled when the policy fails. */
+export function policyAllowsDownload(policy: SessionPolicy, url: string, reportFailure: (line: string) => void): boolean {
+  if (!policy.download) return true;
+  try {
+    return policy.download(url) === true;
+  } catch (error) {
+    reportFailure(`download policy failed: ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  }
+}

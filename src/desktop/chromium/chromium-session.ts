@@ -8,7 +8,18 @@ import path from "node:path";
 import type { BrowserContext, Download } from "playwright-core";
 import { Emitter, type Event } from "../../base/emitter.js";
 import type { PageSender } from "../pages.js";
-import type { CookieFilter, CookieStore, PermissionRequest, SessionCookie, SessionFetch, SessionPolicy, SessionResponse, WebSession } from "../web-session.js";
+import {
+  policyAllowsDownload,
+  policyGrants,
+  type CookieFilter,
+  type CookieStore,
+  type PermissionRequest,
+  type SessionCookie,
+  type SessionFetch,
+  type SessionPolicy,
+  type SessionResponse,
+  type WebSession,
+} from "../web-session.js";
 import { ENGINE_PERMISSIONS } from "./permissions.js";
 import type { SessionBrowser } from "./session-browser.js";
 
@@ -76,14 +87,7 @@ export class ChromiumSession implements WebSession {
 
   /** The policy's answer to a page's permission request or query; a failing policy refuses. */
   decidePermission(request: PermissionRequest): boolean {
-    const decide = this.policy.permission;
-    if (!decide) return false;
-    try {
-      return decide(request) === true;
-    } catch (error) {
-      this.deps.log(`permission policy failed: ${describe(error)}`);
-      return false;
-    }
+    return policyGrants(this.policy, request, this.deps.log);
   }
 
   /**
@@ -109,14 +113,7 @@ export class ChromiumSession implements WebSession {
   /** A download began in one of the session's pages: saved or cancelled before any byte is kept. */
   handleDownload(download: Download): void {
     const url = download.url();
-    let allowed = true;
-    try {
-      allowed = this.policy.download?.(url) ?? true;
-    } catch (error) {
-      this.deps.log(`download policy failed: ${describe(error)}`);
-      allowed = false;
-    }
-    if (!allowed) {
+    if (!policyAllowsDownload(this.policy, url, this.deps.log)) {
       void download.cancel().then(
         () => this.events.emit("download", Object.freeze({ url, outcome: "cancelled" })),
         () => this.events.emit("download", Object.freeze({ url, outcome: "cancelled" })),

@@ -6,7 +6,7 @@
  * the handlers are in place before any page of the partition asks for anything.
  */
 import { session as frameworkSession, type Cookie, type Session } from "electron";
-import type { CookieFilter, CookieStore, SessionCookie, SessionFetch, SessionPolicy, WebSession } from "../web-session.js";
+import { policyAllowsDownload, policyGrants, type CookieFilter, type CookieStore, type SessionCookie, type SessionFetch, type SessionPolicy, type WebSession } from "../web-session.js";
 
 export type ElectronSessionDeps = Readonly<{
   name: string;
@@ -87,26 +87,12 @@ export class ElectronSession implements WebSession {
 
   /** The framework's permission names are the port's; without a policy, or when it fails, nothing is granted. */
   private permits(permission: string, requestingUrl: string): boolean {
-    const decide = this.policy.permission;
-    if (!decide) return false;
-    try {
-      return decide(Object.freeze({ permission, requestingUrl })) === true;
-    } catch (error) {
-      this.deps.log(`permission policy failed: ${describe(error)}`);
-      return false;
-    }
+    return policyGrants(this.policy, { permission, requestingUrl }, this.deps.log);
   }
 
   /** Without a policy a download goes ahead; a failing policy cancels it. */
   private letsDownload(url: string): boolean {
-    const decide = this.policy.download;
-    if (!decide) return true;
-    try {
-      return decide(url) === true;
-    } catch (error) {
-      this.deps.log(`download policy failed: ${describe(error)}`);
-      return false;
-    }
+    return policyAllowsDownload(this.policy, url, this.deps.log);
   }
 }
 
@@ -128,8 +114,4 @@ function portCookie(cookie: Cookie): SessionCookie {
 /** The record without its undefined fields: the framework's native side takes a present key as a value to use. */
 function withoutUndefined<T extends object>(record: T): T {
   return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -4,7 +4,17 @@ import path from "node:path";
 import { systemClock, type Clock } from "../../base/clock.js";
 import { writeFileAtomicSync } from "../../base/files.js";
 import { isJsonObject, parseJson } from "../../base/json.js";
-import type { CookieFilter, CookieStore, PermissionRequest, SessionCookie, SessionPolicy, SessionRequest, WebSession } from "../web-session.js";
+import {
+  policyAllowsDownload,
+  policyGrants,
+  type CookieFilter,
+  type CookieStore,
+  type PermissionRequest,
+  type SessionCookie,
+  type SessionPolicy,
+  type SessionRequest,
+  type WebSession,
+} from "../web-session.js";
 
 const MAX_REDIRECTS = 20;
 
@@ -83,22 +93,12 @@ export class MemorySession implements WebSession {
 
   /** A page's permission request or query: the policy's answer; refused without a policy or when it fails. */
   decidePermission(request: PermissionRequest): boolean {
-    try {
-      return this.policy.permission?.(Object.freeze({ ...request })) === true;
-    } catch (error) {
-      console.error("permission policy failed:", error instanceof Error ? error.message : error);
-      return false;
-    }
+    return policyGrants(this.policy, request, (line) => console.error(line));
   }
 
   /** Whether a download may start: the policy's answer; allowed without a policy, cancelled when it fails. */
   decideDownload(url: string): boolean {
-    try {
-      return this.policy.download ? this.policy.download(url) === true : true;
-    } catch (error) {
-      console.error("download policy failed:", error instanceof Error ? error.message : error);
-      return false;
-    }
+    return policyAllowsDownload(this.policy, url, (line) => console.error(line));
   }
 
   private async fetchWithCookies(input: string, init: SessionRequest = {}): Promise<Response> {
