@@ -102,6 +102,33 @@ export interface NavigationPolicy {
   readonly newWindow?: (url: string) => NavigationDecision;
 }
 
+/**
+ * How every binding reads its window's policy: a missing function allows page navigations and
+ * redirects and refuses new windows, and a function that throws, or answers anything but a
+ * decision, refuses — a fault in a decision must never let a page out.
+ */
+export function judgePageNavigation(policy: NavigationPolicy, url: string, reportFailure: (line: string) => void): NavigationDecision {
+  return judged(() => policy.pageNavigation?.(url) ?? "allow", reportFailure);
+}
+
+export function judgeRedirect(policy: NavigationPolicy, request: RedirectRequest, reportFailure: (line: string) => void): NavigationDecision {
+  return judged(() => policy.redirect?.({ url: request.url, isMainFrame: request.isMainFrame }) ?? "allow", reportFailure);
+}
+
+export function judgeNewWindow(policy: NavigationPolicy, url: string, reportFailure: (line: string) => void): NavigationDecision {
+  return judged(() => policy.newWindow?.(url) ?? "deny", reportFailure);
+}
+
+function judged(decide: () => NavigationDecision, reportFailure: (line: string) => void): NavigationDecision {
+  try {
+    const decision = decide();
+    return decision === "allow" || decision === "external" ? decision : "deny";
+  } catch (error) {
+    reportFailure(`navigation policy failed: ${error instanceof Error ? error.message : String(error)}`);
+    return "deny";
+  }
+}
+
 /** A failed load, with the engine's network error code (negative; `LOAD_ABORTED` for a load that was cut off). */
 export interface LoadFailure {
   readonly url: string;

@@ -15,7 +15,7 @@ function guardWith(decisions: { page?: NavigationDecision; redirect?: Navigation
     pageNavigation: (url) => (calls.pageNavigation.push(url), decisions.page ?? "allow"),
     redirect: (request) => (calls.redirect.push(request), decisions.redirect ?? "allow"),
   };
-  return { guard: new NavigationGuard(() => policy, (error) => errors.push(error)), calls, errors };
+  return { guard: new NavigationGuard(() => policy, (line) => errors.push(line)), calls, errors };
 }
 
 const main = (url: string, chainId: string): PausedDocument => ({ url, chainId, isMainFrame: true });
@@ -87,7 +87,7 @@ describe("the navigation guard", () => {
       },
       newWindow: () => "maybe" as NavigationDecision,
     };
-    const guard = new NavigationGuard(() => throwing, (error) => errors.push(error));
+    const guard = new NavigationGuard(() => throwing, (line) => errors.push(line));
     assert.equal(guard.judge(main("http://a/x", "t1")).decision, "deny");
     assert.equal(guard.judgeNewWindow("http://a/popup"), "deny");
     assert.equal(errors.length, 1);

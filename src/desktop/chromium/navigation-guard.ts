@@ -6,7 +6,7 @@
  * redirect hop of any frame to `redirect`, a load the host started and a sub-frame's first request
  * go ahead unjudged.
  */
-import type { NavigationDecision, NavigationPolicy } from "../windows.js";
+import { judgeNewWindow, judgePageNavigation, judgeRedirect, type NavigationDecision, type NavigationPolicy } from "../windows.js";
 
 /** What the engine tells of a paused document request. */
 export interface PausedDocument {
@@ -30,7 +30,7 @@ export class NavigationGuard {
 
   constructor(
     private readonly policy: () => NavigationPolicy,
-    private readonly onPolicyError: (error: unknown) => void,
+    private readonly reportPolicyFailure: (line: string) => void,
   ) {}
 
   /** The host is about to load `url` in the main frame: that first request is not the page's. */
@@ -50,7 +50,7 @@ export class NavigationGuard {
   judge(request: PausedDocument): DocumentVerdict {
     const chain = this.chains.get(request.chainId);
     if (chain) {
-      const decision = this.decide(() => this.policy().redirect?.({ url: request.url, isMainFrame: request.isMainFrame }) ?? "allow");
+      const decision = judgeRedirect(this.policy(), request, this.reportPolicyFailure);
       return { kind: "redirect", decision, byHost: chain.byHost };
     }
     const expected = request.isMainFrame ? this.hostLoads.indexOf(withoutFragment(request.url)) : -1;
@@ -58,12 +58,12 @@ export class NavigationGuard {
     if (byHost) this.hostLoads.splice(expected, 1);
     this.remember(request.chainId, byHost);
     if (!request.isMainFrame || byHost) return { kind: "first", decision: "allow", byHost };
-    return { kind: "first", decision: this.decide(() => this.policy().pageNavigation?.(request.url) ?? "allow"), byHost };
+    return { kind: "first", decision: judgePageNavigation(this.policy(), request.url, this.reportPolicyFailure), byHost };
   }
 
   /** A request for a new window; without a policy it is refused, as no window is ever opened. */
   judgeNewWindow(url: string): NavigationDecision {
-    return this.decide(() => this.policy().newWindow?.(url) ?? "deny");
+    return judgeNewWindow(this.policy(), url, this.reportPolicyFailure);
   }
 
   private remember(chainId: string, byHost: boolean): void {
@@ -74,16 +74,6 @@ export class NavigationGuard {
     }
   }
 
-  /** A policy that throws refuses: a fault in a decision must never let a page out. */
-  private decide(run: () => NavigationDecision): NavigationDecision {
-    try {
-      const decision = run();
-      return decision === "allow" || decision === "external" ? decision : "deny";
-    } catch (error) {
-      this.onPolicyError(error);
-      return "deny";
-    }
-  }
 }
 
 function withoutFragment(url: string): string {

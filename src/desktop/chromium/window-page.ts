@@ -122,9 +122,7 @@ export class WindowPage {
 
   constructor(private readonly deps: WindowPageDeps) {
     this.registry = new FrameRegistry(deps.windowId, deps.nextPageId);
-    this.guard = new NavigationGuard(deps.policy, (error) =>
-      deps.log(`navigation policy failed: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    this.guard = new NavigationGuard(deps.policy, deps.log);
   }
 
   get isGone(): boolean {

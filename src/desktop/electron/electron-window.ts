@@ -16,6 +16,9 @@ import type { Clock } from "../../base/clock.js";
 import type { PageSender } from "../pages.js";
 import type { ShellImage } from "../shell.js";
 import {
+  judgeNewWindow,
+  judgePageNavigation,
+  judgeRedirect,
   LOAD_ABORTED,
   type AllWorkspacesOptions,
   type AlwaysOnTopLevel,
@@ -284,16 +287,16 @@ export class ElectronWindow extends WindowEventSource implements HostWindow, Bri
 
     // Loads the host starts never pass through here; every redirect hop of any load does.
     contents.on("will-navigate", (event) => {
-      const decision = this.judge(() => this.policy.pageNavigation?.(event.url), "allow");
+      const decision = judgePageNavigation(this.policy, event.url, this.reportPolicyFailure);
       loads.judged(decision === "allow");
       this.honour(event, event.url, decision);
     });
     contents.on("will-redirect", (event) => {
       const request = Object.freeze({ url: event.url, isMainFrame: event.isMainFrame });
-      this.honour(event, event.url, this.judge(() => this.policy.redirect?.(request), "allow"));
+      this.honour(event, event.url, judgeRedirect(this.policy, request, this.reportPolicyFailure));
     });
     contents.setWindowOpenHandler(({ url }) => {
-      const decision = this.judge(() => this.policy.newWindow?.(url), "deny");
+      const decision = judgeNewWindow(this.policy, url, this.reportPolicyFailure);
       if (decision === "external") this.deps.openExternal(url);
       // No window is ever opened: an allowed one loads here instead, as the host's own load.
       if (decision === "allow") void this.loadUrl(url).catch(() => undefined);
@@ -308,16 +311,7 @@ export class ElectronWindow extends WindowEventSource implements HostWindow, Bri
     if (decision === "external") this.deps.openExternal(url);
   }
 
-  /** A policy that throws, or answers anything else, refuses: a fault in a decision must never let a page out. */
-  private judge(decide: () => NavigationDecision | undefined, missing: NavigationDecision): NavigationDecision {
-    try {
-      const decision = decide() ?? missing;
-      return decision === "allow" || decision === "external" ? decision : "deny";
-    } catch (error) {
-      this.deps.log(`window ${this.id}: navigation policy failed: ${describe(error)}`);
-      return "deny";
-    }
-  }
+  private readonly reportPolicyFailure = (line: string): void => this.deps.log(`window ${this.id}: ${line}`);
 
   private newPage(): void {
     this.page = this.deps.nextPageId();

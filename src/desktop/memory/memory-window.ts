@@ -3,6 +3,9 @@ import type { PageSender } from "../pages.js";
 import type { ShellImage } from "../shell.js";
 import type { PermissionName } from "../web-session.js";
 import {
+  judgeNewWindow,
+  judgePageNavigation,
+  judgeRedirect,
   LOAD_ABORTED,
   type AllWorkspacesOptions,
   type AlwaysOnTopLevel,
@@ -317,7 +320,7 @@ export class MemoryWindow extends WindowEventSource implements HostWindow, PushR
   async navigate(target: string): Promise<void> {
     if (!this.page || this.page.gone || this.destroyed) return;
     const url = resolveUrl(target, this.currentUrl()) ?? target;
-    const decision = this.judge(() => this.policy.pageNavigation?.(url) ?? "allow");
+    const decision = judgePageNavigation(this.policy, url, reportPolicyFailure);
     if (decision === "external") this.deps.openExternal(url);
     if (decision !== "allow") return;
     await this.startLoad(url, "page").catch(() => undefined);
@@ -328,7 +331,7 @@ export class MemoryWindow extends WindowEventSource implements HostWindow, PushR
     if (!this.page || this.destroyed) return;
     const url = resolveUrl(target, this.currentUrl()) ?? target;
     // New windows are never opened; without a policy the request is refused.
-    const decision = this.judge(() => this.policy.newWindow?.(url) ?? "deny");
+    const decision = judgeNewWindow(this.policy, url, reportPolicyFailure);
     if (decision === "external") this.deps.openExternal(url);
     if (decision !== "allow") return;
     await this.startLoad(url, "host").catch(() => undefined);
@@ -480,18 +483,8 @@ export class MemoryWindow extends WindowEventSource implements HostWindow, PushR
     return { windowId: this.id, pageId: page.id, frameUrl: from.frameUrl, isMainFrame: from.isMainFrame };
   }
 
-  /** A policy that throws refuses: a fault in a decision must not let a page out. */
-  private judge(decide: () => NavigationDecision): NavigationDecision {
-    try {
-      return decide();
-    } catch (error) {
-      console.error("navigation policy failed:", error instanceof Error ? error.message : error);
-      return "deny";
-    }
-  }
-
-  private judgeRedirect(request: RedirectRequest): NavigationDecision {
-    const decision = this.judge(() => this.policy.redirect?.(request) ?? "allow");
+  private honourRedirect(request: RedirectRequest): NavigationDecision {
+    const decision = judgeRedirect(this.policy, request, reportPolicyFailure);
     if (decision === "external") this.deps.openExternal(request.url);
     return decision;
   }
@@ -539,7 +532,7 @@ export class MemoryWindow extends WindowEventSource implements HostWindow, PushR
             this.fail(load, -310, "ERR_TOO_MANY_REDIRECTS");
             return;
           }
-          if (this.judgeRedirect({ url: to, isMainFrame: true }) !== "allow") {
+          if (this.honourRedirect({ url: to, isMainFrame: true }) !== "allow") {
             this.abort(load);
             return;
           }
@@ -591,7 +584,7 @@ export class MemoryWindow extends WindowEventSource implements HostWindow, PushR
           return;
         case "redirect": {
           const to = resolveUrl(answer.to, target);
-          if (to === null || this.judgeRedirect({ url: to, isMainFrame: false }) !== "allow") return;
+          if (to === null || this.honourRedirect({ url: to, isMainFrame: false }) !== "allow") return;
           target = to;
         }
       }
@@ -614,4 +607,8 @@ function resolveUrl(url: string, base: string): string | null {
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
+}
+
+function reportPolicyFailure(line: string): void {
+  console.error(line);
 }
