@@ -111,7 +111,8 @@ export async function createChromiumDriver(
         await inPage(await mainOf(window), ADD_LINK, url, id, "_blank");
         await page.click(`#${id}`);
       } else {
-        await inPage(await mainOf(window), "(href) => { window.open(href); }", url);
+        // An allowed request loads in this window at once, which may end the script's page before it answers.
+        await mayNavigateAway(inPage(await mainOf(window), "(href) => { window.open(href); }", url));
       }
       const judgement = await judged;
       if (judgement.decision === "allow" && chromiumWindow(window).currentUrl() !== new URL(url).href) await within(next(window.onPageLoadFinish), "the new-window load did not finish");
@@ -269,6 +270,16 @@ async function inPage<T = unknown>(target: ScriptTarget, fn: string, ...args: un
   };
   if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? "the script failed");
   return result.result?.value as T;
+}
+
+/** A script whose own page may be replaced before its answer comes: the replacement is not a failure. */
+async function mayNavigateAway(script: Promise<unknown>): Promise<void> {
+  try {
+    await script;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (!/navigated or closed|context was destroyed/i.test(message)) throw error;
+  }
 }
 
 function next<T>(event: Event<T>): Promise<T> {
