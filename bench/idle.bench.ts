@@ -16,7 +16,7 @@ import { serveDevEngines } from "../dev/engines/dev-engines.js";
 import { ensureDevResources } from "../dev/resources/build.js";
 import { keluHomeLayout } from "../src/device/home-layout.js";
 import { savePairing } from "../src/device/pairing.js";
-import { currentPlatformId } from "../src/device/device-noun.js";
+import { currentPlatformId } from "../src/platform/platform-id.js";
 import { createSecretProtection } from "../src/device/secret-protection.js";
 import { REPO } from "../test/support/app-process.js";
 import { freePort, killRuntimesOf } from "../test/support/e2e-home.js";

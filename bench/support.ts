@@ -8,7 +8,7 @@ import { createSecretProtection } from "../src/device/secret-protection.js";
 import { systemClock } from "../src/base/clock.js";
 import { buildSupervisor } from "../src/runtime/build-supervisor.js";
 import { LogStream } from "../src/runtime/log-stream.js";
-import { createProcessControl, realProcessControlDeps } from "../src/runtime/process-control.js";
+import { createProcessControl, realProcessControlDeps } from "../src/platform/process-control.js";
 import type { RuntimeSupervisor } from "../src/runtime/runtime-supervisor.js";
 import type { RuntimeSupervisorConfig } from "../src/runtime/supervisor-core.js";
 

@@ -13,13 +13,13 @@ import path from "node:path";
 import { startStandInCloud, type StandInCloud } from "../dev/cloud/stand-in-cloud.js";
 import { serveDevEngines } from "../dev/engines/dev-engines.js";
 import { APP_DIR, ensureDevResources } from "../dev/resources/build.js";
-import type { DesktopShell } from "../src/desktop/shell.js";
+import type { DesktopShell } from "../src/desktop/desktop-shell.js";
 import { keluHomeLayout } from "../src/device/home-layout.js";
 import { readPairing, savePairing } from "../src/device/pairing.js";
-import { currentPlatformId } from "../src/device/device-noun.js";
+import { currentPlatformId } from "../src/platform/platform-id.js";
 import { createSecretProtection } from "../src/device/secret-protection.js";
 import { chooseShell, runMain } from "../src/main.js";
-import { PORTAL_SESSION_NAME } from "../src/shell/startup.js";
+import { PORTAL_SESSION_NAME } from "../src/shell/application.js";
 
 const resources = ensureDevResources();
 // The engines' native downloads are served whichever Portal is used: the first boot installs them.

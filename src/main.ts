@@ -11,10 +11,10 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { systemClock } from "./base/clock.js";
-import type { DesktopShell } from "./desktop/shell.js";
-import { findChromium, hasDisplay, isExecutableFile } from "./desktop/chromium/find-chromium.js";
-import { runMemoryBinding } from "./desktop/memory/memory-entry.js";
-import type { Launch } from "./entry/launch.js";
+import type { DesktopShell } from "./desktop/desktop-shell.js";
+import { findChromium, hasDisplay, isExecutableFile } from "./bindings/chromium/find-chromium.js";
+import { runMemoryBinding } from "./bindings/memory/memory-entry.js";
+import type { Launch } from "./bindings/launch.js";
 import { createApplication } from "./shell/create-application.js";
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -76,7 +76,7 @@ export async function runMain(options: MainOptions): Promise<void> {
     case "chromium": {
       // Loaded only when chosen: the browser driver and the bundler are heavy for a terminal run.
       const [{ runChromiumBinding }, { bundlePageBridge }] = await Promise.all([
-        import("./desktop/chromium/chromium-entry.js"),
+        import("./bindings/chromium/chromium-entry.js"),
         import("./bridge/page-bridge-bundle.js"),
       ]);
       return runChromiumBinding(launch, { bridgeScript: await bundlePageBridge(APP_DIR) });
@@ -86,7 +86,7 @@ export async function runMain(options: MainOptions): Promise<void> {
         console.error("the electron shell runs inside the framework: npm run start:electron");
         process.exit(2);
       }
-      const { runElectronBinding } = await import("./desktop/electron/electron-entry.js");
+      const { runElectronBinding } = await import("./bindings/electron/electron-entry.js");
       return runElectronBinding(launch);
     }
     default:

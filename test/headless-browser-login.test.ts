@@ -13,9 +13,9 @@ import { RUNTIME_STATUS_PATH } from "../dev/cloud/routes/runtime-status.js";
 import { startStandInCloud, type StandInCloud } from "../dev/cloud/stand-in-cloud.js";
 import { FakeClock, flushPromises } from "../src/base/fake-clock.js";
 import { REQUESTS } from "../src/bridge/channels.js";
-import { MemoryShell } from "../src/desktop/memory/memory-shell.js";
+import { MemoryShell } from "../src/bindings/memory/memory-shell.js";
 import { createApplication } from "../src/shell/create-application.js";
-import { PORTAL_SESSION_NAME } from "../src/shell/startup.js";
+import { PORTAL_SESSION_NAME } from "../src/shell/application.js";
 
 const SUCCESS_HEADING = "ログインが完了しました。このタブを閉じてかまいません。";
 

@@ -9,9 +9,9 @@ import type { AddressInfo } from "node:net";
 import { after, before, describe, it, test } from "node:test";
 import { bundlePageBridge } from "../src/bridge/page-bridge-bundle.js";
 import { CAPABILITIES_ARG_PREFIX, NOTICES, PUSHES, QUICK_ASK_ARG } from "../src/bridge/channels.js";
-import type { ChromiumShell } from "../src/desktop/chromium/chromium-shell.js";
-import type { ChromiumWindow } from "../src/desktop/chromium/chromium-window.js";
-import { endShell, temporaryDir, testChromium, testShell } from "../src/desktop/chromium/test-support/chromium-for-tests.js";
+import type { ChromiumShell } from "../src/bindings/chromium/chromium-shell.js";
+import type { ChromiumWindow } from "../src/bindings/chromium/chromium-window.js";
+import { endShell, temporaryDir, testChromium, testShell } from "../src/bindings/chromium/test-support/chromium-for-tests.js";
 import type { PageSender } from "../src/desktop/pages.js";
 
 const chromium = testChromium();

@@ -11,13 +11,13 @@ import { after, before, describe, it, test } from "node:test";
 import type { Page } from "playwright-core";
 import { startStandInCloud, type StandInCloud } from "../dev/cloud/stand-in-cloud.js";
 import { systemClock } from "../src/base/clock.js";
-import type { ChromiumShell } from "../src/desktop/chromium/chromium-shell.js";
-import type { ChromiumWindow } from "../src/desktop/chromium/chromium-window.js";
-import { xdgOpen } from "../src/desktop/chromium/system-effects.js";
-import { testChromium, testShell } from "../src/desktop/chromium/test-support/chromium-for-tests.js";
+import type { ChromiumShell } from "../src/bindings/chromium/chromium-shell.js";
+import type { ChromiumWindow } from "../src/bindings/chromium/chromium-window.js";
+import { xdgOpen } from "../src/bindings/chromium/system-effects.js";
+import { testChromium, testShell } from "../src/bindings/chromium/test-support/chromium-for-tests.js";
 import type { HostWindow } from "../src/desktop/windows.js";
 import { createApplication } from "../src/shell/create-application.js";
-import type { Application } from "../src/shell/startup.js";
+import type { Application } from "../src/shell/application.js";
 
 const chromium = testChromium();
 /** Bounded waits for what the engine does on its own; a fault, not a pause. */

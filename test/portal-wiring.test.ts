@@ -8,8 +8,8 @@ import os from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { FakeClock, flushPromises } from "../src/base/fake-clock.js";
-import { MemoryShell } from "../src/desktop/memory/memory-shell.js";
-import type { MemoryWindow } from "../src/desktop/memory/memory-window.js";
+import { MemoryShell } from "../src/bindings/memory/memory-shell.js";
+import type { MemoryWindow } from "../src/bindings/memory/memory-window.js";
 import { createApplication } from "../src/shell/create-application.js";
 
 const PORTAL = "http://127.0.0.1:9";

@@ -13,13 +13,13 @@ import { after, before, describe, it } from "node:test";
 import { startStandInCloud, type StandInCloud } from "../dev/cloud/stand-in-cloud.js";
 import { serveDevEngines, type DevEngineService } from "../dev/engines/dev-engines.js";
 import { ensureDevResources } from "../dev/resources/build.js";
-import { MemoryShell } from "../src/desktop/memory/memory-shell.js";
-import type { ProcessControl } from "../src/runtime/process-control.js";
-import { realProcessControl } from "../src/runtime/test-support/real-process-control.js";
+import { MemoryShell } from "../src/bindings/memory/memory-shell.js";
+import type { ProcessControl } from "../src/platform/process-control.js";
+import { realProcessControl } from "../src/platform/test-support/real-process-control.js";
 import type { RuntimeState } from "../src/runtime/runtime-status.js";
 import type { RuntimeSupervisor } from "../src/runtime/runtime-supervisor.js";
 import { createApplication } from "../src/shell/create-application.js";
-import type { Application } from "../src/shell/startup.js";
+import type { Application } from "../src/shell/application.js";
 import { AppProcess, REPO } from "./support/app-process.js";
 import { isAlive, killAll, pairedHome, processesMentioning, recordedRuntimePid, standInCalls, waitUntil, type E2eHome } from "./support/e2e-home.js";
 

@@ -15,10 +15,10 @@ import { serveDevEngines, type DevEngineService } from "../dev/engines/dev-engin
 import { ensureDevResources } from "../dev/resources/build.js";
 import { systemClock } from "../src/base/clock.js";
 import { bundlePageBridge } from "../src/bridge/page-bridge-bundle.js";
-import type { ChromiumWindow } from "../src/desktop/chromium/chromium-window.js";
-import { testChromium, testShell } from "../src/desktop/chromium/test-support/chromium-for-tests.js";
+import type { ChromiumWindow } from "../src/bindings/chromium/chromium-window.js";
+import { testChromium, testShell } from "../src/bindings/chromium/test-support/chromium-for-tests.js";
 import { createApplication } from "../src/shell/create-application.js";
-import { PORTAL_SESSION_NAME } from "../src/shell/startup.js";
+import { PORTAL_SESSION_NAME } from "../src/shell/application.js";
 import { killRuntimesOf, pairedHome, type E2eHome } from "./support/e2e-home.js";
 
 const chromium = testChromium();

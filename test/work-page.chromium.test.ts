@@ -19,13 +19,13 @@ import { serveDevEngines, type DevEngineService } from "../dev/engines/dev-engin
 import { ensureDevResources } from "../dev/resources/build.js";
 import { systemClock } from "../src/base/clock.js";
 import { bundlePageBridge } from "../src/bridge/page-bridge-bundle.js";
-import type { ChromiumShell } from "../src/desktop/chromium/chromium-shell.js";
-import type { ChromiumWindow } from "../src/desktop/chromium/chromium-window.js";
-import { xdgOpen } from "../src/desktop/chromium/system-effects.js";
-import { testChromium, testShell } from "../src/desktop/chromium/test-support/chromium-for-tests.js";
+import type { ChromiumShell } from "../src/bindings/chromium/chromium-shell.js";
+import type { ChromiumWindow } from "../src/bindings/chromium/chromium-window.js";
+import { xdgOpen } from "../src/bindings/chromium/system-effects.js";
+import { testChromium, testShell } from "../src/bindings/chromium/test-support/chromium-for-tests.js";
 import { keluHomeLayout } from "../src/device/home-layout.js";
 import { createApplication } from "../src/shell/create-application.js";
-import { PORTAL_SESSION_NAME, type Application } from "../src/shell/startup.js";
+import { PORTAL_SESSION_NAME, type Application } from "../src/shell/application.js";
 import { freePort, killRuntimesOf } from "./support/e2e-home.js";
 
 const chromium = testChromium();

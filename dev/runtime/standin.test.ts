@@ -6,7 +6,7 @@ import path from "node:path";
 import { after, afterEach, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { parsePortConflict } from "../../src/runtime/port-conflict-watcher.js";
-import type { ChildHandle } from "../../src/runtime/process-control.js";
+import type { ChildHandle } from "../../src/platform/process-control.js";
 import {
   ALREADY_RUNNING_TEXT,
   classifyCloudBootOutput,
@@ -21,7 +21,7 @@ import {
   PROCESS_STATE_FILE,
   runArgs,
 } from "../../src/runtime/runtime-contract.js";
-import { realProcessControl } from "../../src/runtime/test-support/real-process-control.js";
+import { realProcessControl } from "../../src/platform/test-support/real-process-control.js";
 
 const RUNTIME_DIR = path.dirname(fileURLToPath(import.meta.url));
 const control = realProcessControl("darwin");

@@ -7,7 +7,7 @@ import type { Clock } from "../base/clock.js";
 import type { DisposableStore } from "../base/emitter.js";
 import type { DialogHost } from "../desktop/dialogs.js";
 import type { PageHost } from "../desktop/pages.js";
-import type { SystemHost } from "../desktop/shell.js";
+import type { SystemHost } from "../desktop/desktop-shell.js";
 import type { WebSession } from "../desktop/web-session.js";
 import type { WindowHost } from "../desktop/windows.js";
 import type { HomeLayout } from "../device/home-layout.js";

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { MemorySenderFrame, MemoryWindow } from "../desktop/memory/memory-window.js";
+import type { MemorySenderFrame, MemoryWindow } from "../bindings/memory/memory-window.js";
 import type { PageSender } from "../desktop/pages.js";
 import { isAiConnected, readPairing } from "../device/pairing.js";
 import { NOTICES, REQUESTS, type RequestName } from "./channels.js";

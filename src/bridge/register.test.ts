@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { PageHost, PageNoticeListener, PageRequestHandler, PageSender } from "../desktop/pages.js";
-import { MemoryShell } from "../desktop/memory/memory-shell.js";
+import { MemoryShell } from "../bindings/memory/memory-shell.js";
 import { REQUESTS } from "./channels.js";
 import { args, jsonValue, listOf, noArgs, oneOf, optional, record, text } from "./payload.js";
 import { registerNotice, registerRequest } from "./register.js";

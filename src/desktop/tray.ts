@@ -4,7 +4,7 @@
  * template each time instead of offering item-level updates.
  */
 import type { Disposer, Event } from "../base/emitter.js";
-import type { ShellImage } from "./shell.js";
+import type { ShellImage } from "./desktop-shell.js";
 
 export type { Disposer, Event };
 

@@ -6,7 +6,7 @@
  * same rules.
  */
 import type { Disposer, Event } from "../base/emitter.js";
-import type { ShellImage } from "./shell.js";
+import type { ShellImage } from "./desktop-shell.js";
 
 export type { Disposer, Event };
 

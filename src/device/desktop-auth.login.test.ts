@@ -3,7 +3,7 @@ import http from "node:http";
 import { after, before, describe, it } from "node:test";
 import { startStandInCloud, type StandInCloud } from "../../dev/cloud/stand-in-cloud.js";
 import { FakeClock } from "../base/fake-clock.js";
-import { MemorySession } from "../desktop/memory/memory-session.js";
+import { MemorySession } from "../bindings/memory/memory-session.js";
 import { AUTH_LOG, createDesktopAuth, type DesktopAuth } from "./desktop-auth.js";
 
 interface Page {

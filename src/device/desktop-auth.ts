@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { Clock } from "../base/clock.js";
 import { errorMessage } from "../base/files.js";
-import type { SystemHost } from "../desktop/shell.js";
+import type { SystemHost } from "../desktop/desktop-shell.js";
 import type { WebSession } from "../desktop/web-session.js";
 import { challengeOf, createAttempt, isAttemptExpired, loginStartUrl, statesMatch, type CallbackParams, type LoginAttempt } from "./desktop-auth-attempt.js";
 import { exchangeCode, type ExchangedCookie, type ExchangeFetch } from "./desktop-auth-exchange.js";

@@ -3,7 +3,7 @@ import path from "node:path";
 import { readEnvVars, writeEnvVars } from "./env-file.js";
 import { SecretProtectionError, type SecretProtection } from "./secret-protection.js";
 
-export { deviceNoun } from "./device-noun.js";
+export { deviceNoun } from "../platform/platform-id.js";
 
 /** The parts of the home layout that hold the device's pairing and identity. */
 export interface PairingLayout {

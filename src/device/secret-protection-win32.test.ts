@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, test } from "node:test";
-import type { CommandResult } from "../runtime/exec.js";
+import type { CommandResult } from "../platform/command-runner.js";
 import { SecretProtectionError } from "./secret-protection-error.js";
 import { MAX_QUERY_SCRIPT_CHARS, Win32SecretProtection, aclQueryBatches, aclQueryScript, parseAclQuery, type AccessEntry, type AccessSnapshot } from "./secret-protection-win32.js";
 

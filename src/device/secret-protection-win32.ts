@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { errorMessage } from "../base/files.js";
 import { isJsonObject, parseJsonObject } from "../base/json.js";
-import { defaultExec, type CommandOptions, type CommandResult, type CommandRunner } from "../runtime/exec.js";
+import { defaultExec, type CommandOptions, type CommandResult, type CommandRunner } from "../platform/command-runner.js";
 import type { SecretProtection } from "./secret-protection.js";
 import { SecretProtectionError } from "./secret-protection-error.js";
 

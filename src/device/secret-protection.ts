@@ -1,4 +1,4 @@
-import type { PlatformId } from "./device-noun.js";
+import type { PlatformId } from "../platform/platform-id.js";
 import { DarwinSecretProtection, type DarwinSecretDeps } from "./secret-protection-darwin.js";
 import { SECRET_PROTECTION_MESSAGE, SecretProtectionError } from "./secret-protection-error.js";
 import { Win32SecretProtection, type Win32SecretDeps } from "./secret-protection-win32.js";

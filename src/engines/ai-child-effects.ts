@@ -1,6 +1,6 @@
 import type { Clock } from "../base/clock.js";
-import { killProcessGroup } from "../runtime/group-kill.js";
-import type { ProcessControl } from "../runtime/process-control.js";
+import { killProcessGroup } from "../platform/group-kill.js";
+import type { ProcessControl } from "../platform/process-control.js";
 import { AiLoginRefresher, type AiLoginRefresherDeps } from "./ai-login-refresher.js";
 import { AiLoginService, type AiLoginServiceDeps, type RuntimeChildSpawn } from "./ai-login-service.js";
 import type { GroupKill } from "./child-tree-stopper.js";

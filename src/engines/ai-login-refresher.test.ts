@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { FakeClock } from "../base/fake-clock.js";
-import type { KillSignal } from "../runtime/process-control.js";
+import type { KillSignal } from "../platform/process-control.js";
 import { FakeChild } from "../runtime/test-support/supervisor-fakes.js";
 import { AiLoginRefresher, REFRESH_GRACE_MS, REFRESH_LIMIT_MS, REFRESH_MIN_INTERVAL_MS } from "./ai-login-refresher.js";
 

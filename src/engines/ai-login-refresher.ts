@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from "../base/clock.js";
 import type { LogStreamName } from "../runtime/log-stream.js";
-import type { ChildExit, ChildHandle } from "../runtime/process-control.js";
+import type { ChildExit, ChildHandle } from "../platform/process-control.js";
 import { aiKeepaliveArgs } from "../runtime/runtime-contract.js";
 import type { RuntimeChildSpawn } from "./ai-login-service.js";
 import { ChildTreeStopper, type GroupKill } from "./child-tree-stopper.js";

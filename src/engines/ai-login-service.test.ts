@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { FakeClock, flushPromises } from "../base/fake-clock.js";
 import type { AiLoginFlowEvent } from "../bridge/channels.js";
-import type { KillSignal } from "../runtime/process-control.js";
+import type { KillSignal } from "../platform/process-control.js";
 import { FakeChild } from "../runtime/test-support/supervisor-fakes.js";
 import { AI_LOGIN_CAP_MS, AI_LOGIN_GRACE_MS, AI_LOGIN_IDLE_MS, AiLoginService } from "./ai-login-service.js";
 

@@ -3,7 +3,7 @@ import { sleep, type Clock, type TimerHandle } from "../base/clock.js";
 import type { AiLoginFlowEvent, EngineName } from "../bridge/channels.js";
 import type { BridgeAiLogin } from "../bridge/ipc-context.js";
 import type { LogStreamName } from "../runtime/log-stream.js";
-import type { ChildExit, ChildHandle } from "../runtime/process-control.js";
+import type { ChildExit, ChildHandle } from "../platform/process-control.js";
 import { aiLoginArgs } from "../runtime/runtime-contract.js";
 import { failedEvent, flowEventOf, parseProgressLine } from "./ai-login-progress.js";
 import { ChildTreeStopper, type GroupKill } from "./child-tree-stopper.js";

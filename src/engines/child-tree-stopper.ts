@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from "../base/clock.js";
-import type { ChildHandle, KillSignal } from "../runtime/process-control.js";
-import { waitForChildExit } from "../runtime/process-control-child.js";
+import type { ChildHandle, KillSignal } from "../platform/process-control.js";
+import { waitForChildExit } from "../platform/process-control-child.js";
 
 /** Signals a child's whole process group (with its retry); always completes, never fails. */
 export type GroupKill = (pid: number, signal: KillSignal) => Promise<void>;

@@ -1,7 +1,7 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { Clock } from "../base/clock.js";
-import type { PlatformId } from "../device/device-noun.js";
+import type { PlatformId } from "../platform/platform-id.js";
 import { keluHomeLayout } from "../device/home-layout.js";
 import type { EngineSpec, NativeEngineEntry, NpmEngineEntry, ResourceLayout } from "../device/manifest.js";
 import type { DownloadFetch } from "./download-with-sha256.js";

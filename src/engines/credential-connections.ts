@@ -4,7 +4,7 @@ import { sleep, type Clock } from "../base/clock.js";
 import type { ConnectAiResult } from "../bridge/channels.js";
 import type { ConnectAiInput, ConnectCodexInput, CredentialConnections } from "../bridge/ipc-context.js";
 import type { SessionFetch } from "../desktop/web-session.js";
-import type { PlatformId } from "../device/device-noun.js";
+import type { PlatformId } from "../platform/platform-id.js";
 import { markAiConnected, markCodexConnected } from "../device/pairing.js";
 import type { SecretProtection } from "../device/secret-protection.js";
 import { connectAiEngine, type ConnectAiEngineDeps } from "./connect-ai-engine.js";

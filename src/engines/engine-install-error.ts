@@ -1,5 +1,6 @@
-/** The kind of a failed engine installation, as the runtime status shows it in `errorKind`. */
-export const ENGINE_INSTALL_FAILED_KIND = "engine-install-failed";
+import { ENGINE_INSTALL_FAILED_KIND } from "../runtime/provision-error.js";
+
+export { ENGINE_INSTALL_FAILED_KIND };
 
 /** What the user sees of any engine installation failure; the reason goes to the log only. */
 export const ENGINE_INSTALL_FAILED_MESSAGE = "AI の準備に失敗しました。もう一度お試しください";

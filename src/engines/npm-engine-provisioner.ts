@@ -4,7 +4,7 @@ import type { Clock } from "../base/clock.js";
 import { Emitter } from "../base/emitter.js";
 import { errorMessage } from "../base/files.js";
 import { isJsonObject, parseJson } from "../base/json.js";
-import type { PlatformId } from "../device/device-noun.js";
+import type { PlatformId } from "../platform/platform-id.js";
 import type { ResourceLayout } from "../device/manifest.js";
 import { ownPath, pathDelimiterOf, sanitizedProcessEnv, withPath, type EnvVars } from "../runtime/runtime-env.js";
 import { EngineInstallError } from "./engine-install-error.js";

@@ -11,7 +11,7 @@ import type { ResourceLayout } from "../device/manifest.js";
 import type { RuntimeState, StatusPatch } from "../runtime/runtime-status.js";
 import { EngineInstallError } from "./engine-install-error.js";
 import type { EngineName, EngineProvisioner } from "./engine-provisioner.js";
-import { ProvisionError } from "./provision-error.js";
+import { ProvisionError } from "../runtime/provision-error.js";
 import { Provisioner } from "./provisioner.js";
 import { runToCompletion, type RunOptions, type RunResult, type RunToCompletion } from "./run-to-completion.js";
 

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, promises as fsp } from "node:fs";
 import path from "node:path";
 import type { Clock } from "../base/clock.js";
 import { errorMessage, writeFileAtomic } from "../base/files.js";
-import type { PlatformId } from "../device/device-noun.js";
+import type { PlatformId } from "../platform/platform-id.js";
 import type { HomeLayout } from "../device/home-layout.js";
 import type { ResourceLayout } from "../device/manifest.js";
 import type { KeluLauncher } from "../runtime/launcher.js";
@@ -12,7 +12,7 @@ import type { BootStateSetter } from "../runtime/supervisor-core.js";
 import { ENGINE_INSTALL_FAILED_KIND, ENGINE_INSTALL_FAILED_MESSAGE, installFailureDetail } from "./engine-install-error.js";
 import { ENGINE_NAMES, type EngineProvisioner } from "./engine-provisioner.js";
 import { NpmEngineProvisioner } from "./npm-engine-provisioner.js";
-import { PROVISION_FAILED_KIND, ProvisionError } from "./provision-error.js";
+import { PROVISION_FAILED_KIND, ProvisionError } from "../runtime/provision-error.js";
 import { runToCompletion, type RunToCompletion } from "./run-to-completion.js";
 
 export const INSTALLING_ENGINE_MESSAGE = "AI を用意しています（初回のみ・数分かかることがあります）";

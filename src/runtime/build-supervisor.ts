@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { errorMessage } from "../base/files.js";
-import type { PlatformId } from "../device/device-noun.js";
-import { deviceNoun } from "../device/device-noun.js";
+import type { PlatformId } from "../platform/platform-id.js";
+import { deviceNoun } from "../platform/platform-id.js";
 import { ensureHomeDirs, secretDirsOf, type HomeLayout } from "../device/home-layout.js";
 import type { ResourceLayout } from "../device/manifest.js";
 import { resolveKeluLauncher, usesExternalRuntime, type KeluLauncher } from "./launcher.js";
@@ -9,9 +9,9 @@ import { loadSecretEnv } from "./env-file.js";
 import { PRODUCTION_ENVIRONMENT, runtimeEnvFor, type EngineEnvSource } from "./runtime-env.js";
 import type { Clock } from "../base/clock.js";
 import type { Event } from "../base/emitter.js";
-import { PROVISION_FAILED_KIND, ProvisionError } from "../engines/provision-error.js";
+import { PROVISION_FAILED_KIND, ProvisionError } from "./provision-error.js";
 import type { LogWriter } from "./log-stream.js";
-import type { ProcessControl } from "./process-control.js";
+import type { ProcessControl } from "../platform/process-control.js";
 import { RuntimeSupervisor, type BootStateSetter, type DeviceKeyLock, type RuntimeSupervisorConfig } from "./runtime-supervisor.js";
 import { expectedRunCommand, reapStaleRuntime, reaperDepsFor, type StaleRuntimeReaperDeps } from "./stale-runtime-reaper.js";
 

@@ -1,7 +1,7 @@
 import http from "node:http";
 import { systemClock, type Clock } from "../base/clock.js";
 import { errorCode, errorMessage } from "../base/files.js";
-import { isValidPort } from "./process-control-common.js";
+import { isValidPort } from "../platform/process-control-common.js";
 import { DEFAULT_DASHBOARD_PORT, HEALTH_HOST, HEALTH_PATH, parseHealthBody } from "./runtime-contract.js";
 
 export type HealthFailureReason = "bad_status" | "bad_body" | "not_ok" | "timeout" | "connection_refused" | "unreachable";

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { Emitter } from "../base/emitter.js";
 import { FakeClock } from "../base/fake-clock.js";
-import { MemoryShell } from "../desktop/memory/memory-shell.js";
+import { MemoryShell } from "../bindings/memory/memory-shell.js";
 import { DEFAULT_POLL_MS, installNetworkWake, type WakeReason } from "./network-wake.js";
 
 function setUp(online: boolean) {

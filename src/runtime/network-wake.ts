@@ -1,6 +1,6 @@
 import type { Clock } from "../base/clock.js";
 import { DisposableStore, type Disposer } from "../base/emitter.js";
-import type { PowerHost } from "../desktop/shell.js";
+import type { PowerHost } from "../desktop/desktop-shell.js";
 
 export const DEFAULT_POLL_MS = 15_000;
 

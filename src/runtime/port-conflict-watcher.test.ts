@@ -4,8 +4,8 @@ import { once } from "node:events";
 import { describe, it } from "node:test";
 import { systemClock } from "../base/clock.js";
 import { FakeClock, flushPromises } from "../base/fake-clock.js";
-import { MemoryDialogs } from "../desktop/memory/memory-dialogs.js";
-import { defaultExec } from "./exec.js";
+import { MemoryDialogs } from "../bindings/memory/memory-dialogs.js";
+import { defaultExec } from "../platform/command-runner.js";
 import {
   createPortConflictWatcher,
   parsePortConflict,
@@ -13,7 +13,7 @@ import {
   type PortConflictProcesses,
   type PortConflictWatcher,
 } from "./port-conflict-watcher.js";
-import { realProcessControl } from "./test-support/real-process-control.js";
+import { realProcessControl } from "../platform/test-support/real-process-control.js";
 
 function eventLine(fields: Record<string, unknown>): string {
   return `2025-01-01 INFO workspace: ${JSON.stringify({ event: PORT_CONFLICT_MARKER, ...fields })}\n`;

@@ -3,7 +3,7 @@ import type { Disposer } from "../base/emitter.js";
 import { parseJsonObject } from "../base/json.js";
 import type { DialogHost } from "../desktop/dialogs.js";
 import type { LogSource } from "./log-stream.js";
-import type { ProcessControl } from "./process-control.js";
+import type { ProcessControl } from "../platform/process-control.js";
 
 /** The marker of the runtime's event line for a fixed port held by another program. */
 export const PORT_CONFLICT_MARKER = "workspace_mcp.port_conflict_foreign";

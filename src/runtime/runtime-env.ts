@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { PlatformId } from "../device/device-noun.js";
+import type { PlatformId } from "../platform/platform-id.js";
 import type { HomeLayout } from "../device/home-layout.js";
 import type { ResourceLayout } from "../device/manifest.js";
 

@@ -1,4 +1,4 @@
-import { deviceNoun, type PlatformId } from "../device/device-noun.js";
+import { deviceNoun, type PlatformId } from "../platform/platform-id.js";
 
 export const RUNTIME_STATES = [
   "unpaired",

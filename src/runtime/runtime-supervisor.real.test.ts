@@ -17,13 +17,13 @@ import { readManifest, resolveBundledLayout, type ResourceLayout } from "../devi
 import { createSecretProtection } from "../device/secret-protection.js";
 import { buildSupervisor, type SupervisorPairing } from "./build-supervisor.js";
 import { loadEnvFile } from "./env-file.js";
-import type { ChildHandle, ProcessControl } from "./process-control.js";
+import type { ChildHandle, ProcessControl } from "../platform/process-control.js";
 import { PROCESS_STATE_FILE } from "./runtime-contract.js";
 import type { RuntimeStatus } from "./runtime-status.js";
 import { STUCK_MESSAGE } from "./runtime-status.js";
 import type { RuntimeSupervisor } from "./runtime-supervisor.js";
 import { probeHealth, type HealthAnswer } from "./health-probe.js";
-import { realProcessControl } from "./test-support/real-process-control.js";
+import { realProcessControl } from "../platform/test-support/real-process-control.js";
 
 const CONTAINER_ID = "7d1c2b3a-4e5f-4a6b-8c7d-9e0f1a2b3c4d";
 const WAIT_MS = 30_000;

@@ -1,7 +1,7 @@
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { sleep, type Clock } from "../base/clock.js";
-import type { ProcessControl, ProcessIdentity } from "./process-control.js";
+import type { ProcessControl, ProcessIdentity } from "../platform/process-control.js";
 import type { KeluLauncher } from "./launcher.js";
 import { parseProcessRecord, PROCESS_STATE_FILE, runArgs } from "./runtime-contract.js";
 

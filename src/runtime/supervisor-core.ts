@@ -3,7 +3,7 @@ import type { Clock, TimerHandle } from "../base/clock.js";
 import { errorMessage } from "../base/files.js";
 import { probeHealth, type HealthFailureReason, type HealthProbe } from "./health-probe.js";
 import type { LogStreamName, LogWriter } from "./log-stream.js";
-import type { ChildExit, ChildHandle, ProcessControl } from "./process-control.js";
+import type { ChildExit, ChildHandle, ProcessControl } from "../platform/process-control.js";
 import { DEFAULT_DASHBOARD_PORT } from "./runtime-contract.js";
 import { ERROR_KINDS, type RuntimeState, type RuntimeStatus, type StatusPatch } from "./runtime-status.js";
 import type { ReapResult } from "./stale-runtime-reaper.js";

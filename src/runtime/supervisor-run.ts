@@ -1,4 +1,4 @@
-import type { ChildExit, ChildHandle } from "./process-control.js";
+import type { ChildExit, ChildHandle } from "../platform/process-control.js";
 import type { HealthAnswer } from "./health-probe.js";
 import { PLACE_RELEASED_EXIT_CODE, runArgs, saysAlreadyRunning } from "./runtime-contract.js";
 import {

@@ -1,4 +1,4 @@
-import type { ChildHandle } from "./process-control.js";
+import type { ChildHandle } from "../platform/process-control.js";
 import { STUCK_MESSAGE, unpairedMessage } from "./runtime-status.js";
 import { startBoot } from "./supervisor-boot.js";
 import type { SupervisorCore } from "./supervisor-core.js";

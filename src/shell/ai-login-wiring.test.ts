@@ -11,12 +11,12 @@ import { after, before, describe, it } from "node:test";
 import { ensureDevResources } from "../../dev/resources/build.js";
 import { systemClock } from "../base/clock.js";
 import { PUSHES, REQUESTS } from "../bridge/channels.js";
-import { MemoryShell } from "../desktop/memory/memory-shell.js";
+import { MemoryShell } from "../bindings/memory/memory-shell.js";
 import { keluHomeLayout } from "../device/home-layout.js";
 import { readManifest, resolveBundledLayout } from "../device/manifest.js";
 import { savePairing } from "../device/pairing.js";
 import { createSecretProtection } from "../device/secret-protection.js";
-import { realProcessControl } from "../runtime/test-support/real-process-control.js";
+import { realProcessControl } from "../platform/test-support/real-process-control.js";
 import { createApplication } from "./create-application.js";
 
 const PORTAL = "http://127.0.0.1:9";

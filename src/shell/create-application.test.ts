@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import { systemClock } from "../base/clock.js";
-import { MemoryShell } from "../desktop/memory/memory-shell.js";
+import { MemoryShell } from "../bindings/memory/memory-shell.js";
 import { keluHomeLayout } from "../device/home-layout.js";
 import { savePairing } from "../device/pairing.js";
 import { createSecretProtection } from "../device/secret-protection.js";

@@ -1,7 +1,7 @@
 import type { Clock } from "../base/clock.js";
-import type { DesktopShell } from "../desktop/shell.js";
+import type { DesktopShell } from "../desktop/desktop-shell.js";
 import { clearPairing, forgetDeviceIdentity, readPairing } from "../device/pairing.js";
-import { createRealPlatform, currentPlatformId } from "../device/platform.js";
+import { createRealPlatform, currentPlatformId } from "./platform.js";
 import { createProvisioner } from "../engines/provisioner.js";
 import { seedRuntimeConfig } from "../engines/seed-runtime-config.js";
 import { buildSupervisor } from "../runtime/build-supervisor.js";
@@ -9,7 +9,7 @@ import { bundledResourcesExist, usesExternalRuntime } from "../runtime/launcher.
 import { runtimeEnvFor } from "../runtime/runtime-env.js";
 import type { RuntimeSupervisorConfig } from "../runtime/supervisor-core.js";
 import { createPortalWindow } from "../windows/create-portal-window.js";
-import { Application } from "./startup.js";
+import { Application } from "./application.js";
 
 export type CreateApplicationOptions = Readonly<{
   shell: DesktopShell;

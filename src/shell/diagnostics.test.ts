@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { FakeClock } from "../base/fake-clock.js";
-import { MemorySession } from "../desktop/memory/memory-session.js";
+import { MemorySession } from "../bindings/memory/memory-session.js";
 import { DIAGNOSTICS_ENDPOINT, DIAGNOSTICS_FILE, Diagnostics, type DiagnosticsConfig } from "./diagnostics.js";
 
 interface Received {

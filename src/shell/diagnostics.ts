@@ -5,14 +5,13 @@ import { errorCode } from "../base/files.js";
 import type { SessionFetch } from "../desktop/web-session.js";
 import { RateLimiter } from "./rate-limiter.js";
 import { sanitizeValue } from "./sanitize-value.js";
+import type { Diag, DiagData } from "../base/diag.js";
 
 export const DIAGNOSTICS_FILE = "resilience.log";
+export type { Diag, DiagData };
+
 export const DIAGNOSTICS_ENDPOINT = "/api/desktop/v1/diagnostics";
 
-export type DiagData = Readonly<Record<string, unknown>>;
-
-/** Records a diagnostics event. Never throws. */
-export type Diag = (event: string, data?: DiagData) => void;
 
 export type DiagnosticsFileSystem = Readonly<Pick<typeof fsp, "appendFile" | "mkdir">>;
 

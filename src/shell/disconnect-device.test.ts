@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { flushPromises } from "../base/fake-clock.js";
-import { MemoryDialogs } from "../desktop/memory/memory-dialogs.js";
+import { MemoryDialogs } from "../bindings/memory/memory-dialogs.js";
 import type { LogStreamName } from "../runtime/log-stream.js";
 import { DeviceDisconnect, type DisconnectingRuntime } from "./disconnect-device.js";
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { PlatformId } from "../device/device-noun.js";
+import type { PlatformId } from "../platform/platform-id.js";
 import { finalizeQuit } from "./finalize-quit.js";
 import type { RuntimeStopResult } from "./prepare-quit.js";
 

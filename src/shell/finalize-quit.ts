@@ -1,4 +1,4 @@
-import type { PlatformId } from "../device/device-noun.js";
+import type { PlatformId } from "../platform/platform-id.js";
 import type { RuntimeStopResult } from "./prepare-quit.js";
 
 /** What the end of the tidy-up needs of the supervisor. */

@@ -1,6 +1,6 @@
 import type { Clock } from "../base/clock.js";
 import type { Disposer } from "../base/emitter.js";
-import type { ProcessMetric } from "../desktop/shell.js";
+import type { ProcessMetric } from "../desktop/desktop-shell.js";
 import type { Diag } from "./diagnostics.js";
 
 export type { ProcessMetric };

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { sleep } from "../base/clock.js";
 import { FakeClock, flushPromises } from "../base/fake-clock.js";
-import type { PlatformId } from "../device/device-noun.js";
+import type { PlatformId } from "../platform/platform-id.js";
 import { finalizeQuit } from "./finalize-quit.js";
 import { prepareQuit, type QuitSteps, type RuntimeStopResult } from "./prepare-quit.js";
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { flushPromises } from "../base/fake-clock.js";
-import { MemoryShell } from "../desktop/memory/memory-shell.js";
+import { MemoryShell } from "../bindings/memory/memory-shell.js";
 import { QuitGate } from "./quit-gate.js";
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {

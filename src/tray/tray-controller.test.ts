@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { MemoryTrayHost, type MemoryTray } from "../desktop/memory/memory-tray.js";
-import type { ImageHost, ShellImage } from "../desktop/shell.js";
+import { MemoryTrayHost, type MemoryTray } from "../bindings/memory/memory-tray.js";
+import type { ImageHost, ShellImage } from "../desktop/desktop-shell.js";
 import type { TrayMenuItem } from "../desktop/tray.js";
 import type { RuntimeState, RuntimeStatus } from "../runtime/runtime-status.js";
 import type { TenantStatus } from "./tenant-status.js";

@@ -1,8 +1,8 @@
 import { DisposableStore } from "../base/emitter.js";
 import { errorMessage } from "../base/files.js";
-import type { ImageHost, ShellImage } from "../desktop/shell.js";
+import type { ImageHost, ShellImage } from "../desktop/desktop-shell.js";
 import type { HostTray, TrayHost, TrayMenuItem } from "../desktop/tray.js";
-import type { PlatformId } from "../device/device-noun.js";
+import type { PlatformId } from "../platform/platform-id.js";
 import { INITIAL_STATUS, type RuntimeStatus } from "../runtime/runtime-status.js";
 import { UNKNOWN_TENANT_STATUS, type TenantStatus } from "./tenant-status.js";
 import { TrayIcons, type TrayIconSpec } from "./tray-icon.js";

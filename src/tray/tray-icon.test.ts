@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { MemoryShell } from "../desktop/memory/memory-shell.js";
+import { MemoryShell } from "../bindings/memory/memory-shell.js";
 import { RUNTIME_STATES } from "../runtime/runtime-status.js";
 import { KELU_ICON_H, KELU_ICON_W, RECORDING_DOT, TrayIcons, dotColor, keluFor, keluTrayRgba, moodFor } from "./tray-icon.js";
 

@@ -1,4 +1,4 @@
-import type { ImageHost, ShellImage } from "../desktop/shell.js";
+import type { ImageHost, ShellImage } from "../desktop/desktop-shell.js";
 import type { RuntimeState } from "../runtime/runtime-status.js";
 import { KELU_ART_SIZE, keluDefault, keluSleep, keluThink } from "./mascot-art.js";
 import { encodePng } from "./png.js";

@@ -1,4 +1,4 @@
-import { deviceNoun, type PlatformId } from "../device/device-noun.js";
+import { deviceNoun, type PlatformId } from "../platform/platform-id.js";
 import { stateLabel, type RuntimeState } from "../runtime/runtime-status.js";
 import type { TenantHolder, TenantStatus } from "./tenant-status.js";
 

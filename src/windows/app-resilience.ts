@@ -5,8 +5,8 @@
  */
 import type { Clock } from "../base/clock.js";
 import { DisposableStore, type Disposer } from "../base/emitter.js";
-import type { AppLifecycle, PowerHost } from "../desktop/shell.js";
-import type { Diag } from "../shell/diagnostics.js";
+import type { AppLifecycle, PowerHost } from "../desktop/desktop-shell.js";
+import type { Diag } from "../base/diag.js";
 import { writeGpuFallback } from "./gpu-fallback.js";
 import { GpuCrashCounter } from "./resilience-counters.js";
 import type { ReloadRequesters } from "./window-resilience.js";

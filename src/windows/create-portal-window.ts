@@ -1,10 +1,9 @@
 import type { Clock } from "../base/clock.js";
-import type { DesktopShell, HostWindow } from "../desktop/shell.js";
-import { createWindowBoundsStore } from "../pet/window-bounds-store.js";
-import type { Diag } from "../shell/diagnostics.js";
+import type { DesktopShell, HostWindow } from "../desktop/desktop-shell.js";
+import type { Diag } from "../base/diag.js";
 import type { OsIntegration } from "./os-integration.js";
 import type { PortalSessionFn } from "./portal-session.js";
-import { PortalWindow } from "./portal-window.js";
+import { PortalWindow, type WindowBounds } from "./portal-window.js";
 import { attachWindowResilience, type ReloadRequesters } from "./window-resilience.js";
 
 /** What the start-up hands the Portal window: the shell, the OS integration and the process-wide services. */
@@ -15,6 +14,8 @@ export type PortalWindowContext = Readonly<{
   diag: Diag;
   portalSession: PortalSessionFn;
   requesters: ReloadRequesters;
+  /** Where the window's bounds are kept between runs. */
+  bounds: WindowBounds;
   /** Each native window the Portal window creates, as it is created. */
   onWindowCreated?: (window: HostWindow) => void;
 }>;
@@ -27,7 +28,7 @@ export function createPortalWindow(portalUrl: string, context: PortalWindowConte
     pages: shell.pages,
     clock,
     portalSession: context.portalSession,
-    bounds: createWindowBoundsStore(shell.app.facts.userDataDir, shell.screens),
+    bounds: context.bounds,
     appearance: () => shell.system.appearance(),
     os: context.os,
     appVersion: shell.app.facts.version,

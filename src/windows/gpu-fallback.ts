@@ -7,8 +7,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Clock } from "../base/clock.js";
 import { errorMessage, writeFileAtomic } from "../base/files.js";
-import type { AppLifecycle } from "../desktop/shell.js";
-import type { Diag } from "../shell/diagnostics.js";
+import type { AppLifecycle } from "../desktop/desktop-shell.js";
+import type { Diag } from "../base/diag.js";
 
 export const GPU_FALLBACK_FILE = "gpu-fallback.json";
 

@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { inflateSync } from "node:zlib";
 import { Emitter } from "../base/emitter.js";
-import { MemoryShell } from "../desktop/memory/memory-shell.js";
-import type { ShellImage } from "../desktop/shell.js";
-import type { CommandOptions, CommandResult } from "../runtime/exec.js";
+import { MemoryShell } from "../bindings/memory/memory-shell.js";
+import type { ShellImage } from "../desktop/desktop-shell.js";
+import type { CommandOptions, CommandResult } from "../platform/command-runner.js";
 import { FLOATING_PANEL_OPTIONS, createOsIntegration, pinFloatingPanel, type ChromeReportNotice, type ChromeWindow, type TitleBarOverlay } from "./os-integration.js";
 
 function recordingExec(answer: CommandResult = { code: 0, stdout: "", stderr: "" }) {

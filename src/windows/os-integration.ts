@@ -1,10 +1,10 @@
 import os from "node:os";
 import path from "node:path";
 import type { Disposer, Event } from "../base/emitter.js";
-import type { AppLifecycle, ImageHost, SystemHost } from "../desktop/shell.js";
+import type { AppLifecycle, ImageHost, SystemHost } from "../desktop/desktop-shell.js";
 import type { HostWindow } from "../desktop/windows.js";
-import type { PlatformId } from "../device/device-noun.js";
-import { defaultExec, type CommandRunner } from "../runtime/exec.js";
+import type { PlatformId } from "../platform/platform-id.js";
+import { defaultExec, type CommandRunner } from "../platform/command-runner.js";
 import { BADGE_SIZE, renderBadgeRgba } from "../tray/badge.js";
 import { encodePng } from "../tray/png.js";
 import type { TrayIconSpec } from "../tray/tray-icon.js";

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { MemorySession } from "../desktop/memory/memory-session.js";
+import { MemorySession } from "../bindings/memory/memory-session.js";
 import { createPortalSession, isPortalHostDownload, userAgentWithToken } from "./portal-session.js";
 
 describe("Portal session", () => {

@@ -4,15 +4,16 @@ import os from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { FakeClock, flushPromises } from "../base/fake-clock.js";
-import { MemoryShell } from "../desktop/memory/memory-shell.js";
-import type { MemoryWeb } from "../desktop/memory/memory-web.js";
-import type { MemoryWindow } from "../desktop/memory/memory-window.js";
+import { MemoryShell } from "../bindings/memory/memory-shell.js";
+import type { MemoryWeb } from "../bindings/memory/memory-web.js";
+import type { MemoryWindow } from "../bindings/memory/memory-window.js";
 import type { Display } from "../desktop/windows.js";
 import { createPortalWindow } from "./create-portal-window.js";
 import { CAPABILITIES_ARG_PREFIX } from "../bridge/channels.js";
 import { createOsIntegration } from "./os-integration.js";
 import { createPortalSession } from "./portal-session.js";
 import { ReloadRequesters } from "./window-resilience.js";
+import { createWindowBoundsStore } from "../pet/window-bounds-store.js";
 
 const PORTAL = "https://portal.kelu.test";
 const LINK = `${PORTAL}/work/t/388`;
@@ -33,6 +34,7 @@ function harness(options: { web?: MemoryWeb; userDataDir?: string; displays?: re
     os: createOsIntegration("darwin", { shell: () => shell, env: {}, macOsMajorVersion: () => 26 }),
     clock,
     diag: () => undefined,
+    bounds: createWindowBoundsStore(userDataDir, shell.screens),
     portalSession: createPortalSession({ session: (name) => shell.session(name), appVersion: "1.2.3" }),
     requesters: new ReloadRequesters(),
   });

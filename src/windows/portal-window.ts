@@ -11,13 +11,18 @@ import { noArgs } from "../bridge/payload.js";
 import { registerNotice } from "../bridge/register.js";
 import { windowPageSender } from "../bridge/senders.js";
 import type { PageHost, PageSender } from "../desktop/pages.js";
-import type { Appearance } from "../desktop/shell.js";
+import type { Appearance } from "../desktop/desktop-shell.js";
 import type { HostWindow, Rectangle, Size, WindowHost } from "../desktop/windows.js";
-import type { WindowBoundsStore } from "../pet/window-bounds-store.js";
 import { canOpenDeepLinkInPage, capabilitiesArg, isAcceptedDeepLink, isWorkPageUrl, portalNavigationPolicy } from "./navigation-policy.js";
 import type { OsIntegration } from "./os-integration.js";
 import type { PortalSessionFn } from "./portal-session.js";
 
+
+/** Where a window's bounds are kept between runs (the window bounds store). */
+export interface WindowBounds {
+  loadBounds(name: string, fallback: Rectangle, min: Size): Rectangle;
+  saveBounds(name: string, bounds: Rectangle): void;
+}
 export const PORTAL_MIN: Size = Object.freeze({ width: 960, height: 640 });
 export const PORTAL_DEFAULT: Rectangle = Object.freeze({ x: 0, y: 0, width: 1280, height: 860 });
 export const PORTAL_BOUNDS_NAME = "portal";
@@ -30,7 +35,7 @@ export type PortalWindowDeps = Readonly<{
   pages: PageHost;
   clock: Clock;
   portalSession: PortalSessionFn;
-  bounds: Pick<WindowBoundsStore, "loadBounds" | "saveBounds">;
+  bounds: WindowBounds;
   /** The OS's light or dark appearance now, for the window chrome at creation. */
   appearance: () => Appearance;
   os: Pick<OsIntegration, "windowChrome" | "attachWindowChrome" | "capabilities">;

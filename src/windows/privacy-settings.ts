@@ -1,5 +1,5 @@
-import type { SystemHost } from "../desktop/shell.js";
-import type { CommandRunner } from "../runtime/exec.js";
+import type { SystemHost } from "../desktop/desktop-shell.js";
+import type { CommandRunner } from "../platform/command-runner.js";
 
 /** Privacy panes of macOS's settings, by the kind the application asks for. */
 export const PRIVACY_PANES: Readonly<Record<string, string>> = Object.freeze({

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { Emitter } from "../base/emitter.js";
-import type { Appearance } from "../desktop/shell.js";
+import type { Appearance } from "../desktop/desktop-shell.js";
 import {
   followPageChrome, overlayFromReport, sanitizeChromeReport, titleBarOverlayColors, windowChromeFor,
   type ChromeReportNotice, type ChromeWindow, type TitleBarOverlay,

@@ -1,8 +1,8 @@
 import { DisposableStore, type Disposer, type Event } from "../base/emitter.js";
 import { isJsonObject } from "../base/json.js";
-import type { Appearance } from "../desktop/shell.js";
+import type { Appearance } from "../desktop/desktop-shell.js";
 import type { HostWindow, TitleBarOverlay, WindowChrome } from "../desktop/windows.js";
-import type { PlatformId } from "../device/device-noun.js";
+import type { PlatformId } from "../platform/platform-id.js";
 
 export type { TitleBarOverlay, WindowChrome };
 

@@ -8,9 +8,9 @@ import type { Clock, TimerHandle } from "../base/clock.js";
 import { DisposableStore, type Disposer } from "../base/emitter.js";
 import { errorMessage } from "../base/files.js";
 import type { DialogHost } from "../desktop/dialogs.js";
-import type { PowerHost } from "../desktop/shell.js";
+import type { PowerHost } from "../desktop/desktop-shell.js";
 import type { HostWindow } from "../desktop/windows.js";
-import type { Diag } from "../shell/diagnostics.js";
+import type { Diag } from "../base/diag.js";
 import { BackoffCounter, ConsecutiveFailureTracker } from "./resilience-counters.js";
 import { reloadTargetUrl, shouldHandleFailLoad } from "./resilience-policy.js";
 

@@ -11,7 +11,7 @@ import path from "node:path";
 import type { StandInCloud } from "../../dev/cloud/stand-in-cloud.js";
 import { keluHomeLayout, type HomeLayout } from "../../src/device/home-layout.js";
 import { savePairing } from "../../src/device/pairing.js";
-import { currentPlatformId } from "../../src/device/device-noun.js";
+import { currentPlatformId } from "../../src/platform/platform-id.js";
 import { createSecretProtection } from "../../src/device/secret-protection.js";
 
 /** What the stand-in writes into the home: its pid record and one line per invocation. */

@@ -5,8 +5,8 @@
 import { PassThrough } from "node:stream";
 import type { Clock } from "../../base/clock.js";
 import { Emitter } from "../../base/emitter.js";
-import type { ChildExit, ChildHandle, ProcessControl, SpawnSupervisedOptions } from "../process-control.js";
-import { waitForChildExit } from "../process-control-child.js";
+import type { ChildExit, ChildHandle, ProcessControl, SpawnSupervisedOptions } from "../../platform/process-control.js";
+import { waitForChildExit } from "../../platform/process-control-child.js";
 
 const SUBCOMMANDS = new Set(["migrate", "cloud-boot", "run", "ai-login", "ai-keepalive"]);
 

@@ -1,0 +1,79 @@
+/**
+ * The Chromium binding's entry: finds the browser, builds the shell on the terminal's tray and
+ * dialogs (those of headless mode, shared with the memory binding), starts the application on it
+ * and owns its readiness. A launch without a Chromium to drive ends with one line saying how to
+ * install one, and exit status 2.
+ */
+import os from "node:os";
+import path from "node:path";
+import { systemClock } from "../../base/clock.js";
+import { exitAfter, quitOnSignals, type Launch } from "../launch.js";
+import { createHeadlessTerminal } from "../memory/headless-terminal.js";
+import { MemoryDialogs } from "../memory/memory-dialogs.js";
+import { ChromiumShell } from "./chromium-shell.js";
+import { CHROMIUM_MISSING_EXIT_CODE, CHROMIUM_MISSING_LINE, findChromium, isExecutableFile, runsHeadless } from "./find-chromium.js";
+import { systemProfileLockDeps } from "./profile-lock.js";
+import { chromiumVersion, downloadsDir, hasNetworkAddress, playwrightLaunch, readAppearance, xdgOpen } from "./system-effects.js";
+
+export interface ChromiumEntryOptions {
+  /** The page bridge script (its source), run in every frame of the windows that ask for the bridge. */
+  readonly bridgeScript?: string | null;
+  /** Run Chromium headless even when the session has a display. */
+  readonly headless?: boolean;
+}
+
+export async function runChromiumBinding(launch: Launch, options: ChromiumEntryOptions = {}): Promise<void> {
+  const env = launch.env;
+  const found = findChromium({ env, isExecutable: isExecutableFile });
+  if (!found.found) {
+    console.error(`${CHROMIUM_MISSING_LINE} (${found.reason})`);
+    exitAfter(launch, CHROMIUM_MISSING_EXIT_CODE);
+    return;
+  }
+  const headless = runsHeadless(env, options.headless ?? false);
+  const terminal = createHeadlessTerminal();
+  const userDataDir = launch.userDataDir ?? path.join(configDir(env), launch.name);
+  const shell = new ChromiumShell({
+    facts: {
+      name: launch.name,
+      version: launch.version,
+      isPackaged: false,
+      userDataDir,
+      logsDir: path.join(userDataDir, "logs"),
+      appDataDir: configDir(env),
+      appDir: launch.appDir,
+      resourcesDir: path.join(launch.appDir, "resources"),
+      argv: launch.args,
+    },
+    userDataDirFollowsName: launch.userDataDir === undefined,
+    executablePath: found.executablePath,
+    chromiumVersion: chromiumVersion(found.executablePath, env),
+    headless,
+    runningAsRoot: process.getuid?.() === 0,
+    env,
+    clock: systemClock,
+    launch: playwrightLaunch,
+    profileLock: systemProfileLockDeps(systemClock),
+    tray: terminal.tray,
+    dialogs: new MemoryDialogs(terminal.dialogs),
+    bridgeScript: options.bridgeScript ?? null,
+    downloadsDir: downloadsDir(env),
+    openWithSystem: xdgOpen(env),
+    appearance: readAppearance(env),
+    isOnline: hasNetworkAddress,
+    realInstanceLock: true,
+    keepAlive: true,
+    onExit: (code) => exitAfter(launch, code),
+    log: (line) => console.error(`[chromium] ${line}`),
+  });
+  console.log(`[shell] chromium ${headless ? "headless" : "headed"}: ${found.executablePath}`);
+  quitOnSignals(shell);
+  if (!(await launch.startApplication(shell))) return;
+  await launch.beforeReady?.(shell);
+  shell.setReady();
+}
+
+/** The per-user configuration directory of the freedesktop conventions. */
+function configDir(env: NodeJS.ProcessEnv): string {
+  return env.XDG_CONFIG_HOME?.trim() || path.join(env.HOME?.trim() || os.homedir(), ".config");
+}
