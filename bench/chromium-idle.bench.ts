@@ -49,7 +49,7 @@ await (await import("esbuild")).stop();
 await runChromiumBinding({
   args: ["--headless"], env, appDir, name: pkg.productName ?? "kelu", version: pkg.version ?? "0.0.0",
   userDataDir: ${JSON.stringify(userDataDir)}, headless: true,
-  startApplication: (shell) => createApplication({ shell, env, clock: systemClock, console, write: (line) => void process.stdout.write(line + "\\n") }).load(),
+  startApplication: (shell) => createApplication({ shell, env, clock: systemClock, console }).app.load(),
 }, { bridgeScript, headless: true });
 `;
 }

@@ -53,7 +53,7 @@ async function fanOutOnce(layout: ResourceLayout, home: HomeLayout): Promise<Fan
   // The same readers, in the same order, as the application's ready sequence; the files' own file
   // system, with their streams counted, to see what reached them.
   let filed = 0;
-  const closeFiles = attachRuntimeLogFiles(logStream, home, { fs: countingFileSystem((bytes) => (filed += bytes)) });
+  const closeFiles = attachRuntimeLogFiles(logStream, home, { fs: countingFileSystem((bytes) => (filed += bytes)), clock: systemClock, warn: (message) => console.warn(message) });
   const ring = new LogRing({ clock: systemClock });
   ring.follow(logStream);
   createPortConflictWatcher({ dialogs: new MemoryDialogs(), processes: realProcessControl("darwin"), clock: systemClock }).attach(logStream);

@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { ensureDevResources } from "../dev/resources/build.js";
+import { systemClock } from "../src/base/clock.js";
 import type { HomeLayout } from "../src/device/home-layout.js";
 import { readManifest, resolveBundledLayout, type ResourceLayout } from "../src/device/manifest.js";
 import { probeHealth } from "../src/runtime/health-probe.js";
@@ -30,7 +31,7 @@ async function superviseOnce(layout: ResourceLayout, home: HomeLayout): Promise<
       dashboardPort: port,
       healthIntervalMs: PROBE_INTERVAL_MS,
       probeHealth: async (p, timeoutMs) => {
-        const answer = await probeHealth(p, timeoutMs);
+        const answer = await probeHealth(p, timeoutMs, systemClock);
         if (answer.ok && healthyAt === 0) healthyAt = performance.now();
         return answer;
       },
@@ -77,7 +78,7 @@ async function bareOnce(layout: ResourceLayout, home: HomeLayout): Promise<{ tot
   run.stdout.resume();
   run.stderr.resume();
   for (;;) {
-    if ((await probeHealth(port, 2000)).ok) break;
+    if ((await probeHealth(port, 2000, systemClock)).ok) break;
     await new Promise((resolve) => setTimeout(resolve, PROBE_INTERVAL_MS));
   }
   const total = performance.now() - start;

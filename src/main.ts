@@ -64,8 +64,7 @@ export async function runMain(options: MainOptions): Promise<void> {
         env,
         clock: systemClock,
         console,
-        write: (line) => void process.stdout.write(`${line}\n`),
-      }).load(),
+      }).app.load(),
     ...(options.beforeReady ? { beforeReady: options.beforeReady } : {}),
     ...(options.onExit ? { onExit: options.onExit } : {}),
   };

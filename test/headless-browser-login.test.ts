@@ -54,7 +54,7 @@ describe("browser login from headless mode", { timeout: 60_000 }, () => {
     const clock = new FakeClock();
     const shell = new MemoryShell({ clock, facts: { appDataDir: dir, userDataDir: path.join(dir, "user-data") }, writeLine: printed.write });
     const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, KELU_PORTAL_URL: cloud.url, KELU_CLOUD_BASE_URL: cloud.url, KELU_HOME: path.join(dir, "home"), KELU_BIN: "/bin/false" };
-    const app = createApplication({ shell, env, clock, console: { log: () => undefined, warn: () => undefined, error: () => undefined }, write: () => undefined });
+    const { app } = createApplication({ shell, env, clock, console: { log: () => undefined, warn: () => undefined, error: () => undefined } });
     assert.equal(await app.load(), true);
     shell.setReady();
     await flushPromises();
@@ -89,7 +89,8 @@ describe("browser login from headless mode", { timeout: 60_000 }, () => {
       const session = cookies.find((cookie) => cookie.name === "authjs.session-token");
       assert.ok(session, "the session cookie is in the Portal session");
       const nextStatus = cloud.waitForRequest("GET", RUNTIME_STATUS_PATH);
-      void app.tenantStatus?.refreshNow();
+      // A wake from sleep refreshes the tenant status at once.
+      shell.resume();
       assert.equal((await nextStatus).signedIn, true, "the tenant status goes as the signed-in user");
 
       const logged = [...printed.lines, ...app.logRing.tail().map((record) => record.text)];

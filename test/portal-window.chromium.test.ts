@@ -72,7 +72,7 @@ async function startApp(cloud: StandInCloud, userDataDir: string, options: { arg
     argv: options.argv ?? [],
   };
   const { shell } = testShell(chromium, userDataDir, { facts, env, openWithSystem: xdgOpen(env) });
-  const app = createApplication({ shell, env, clock: systemClock, console: { log: () => undefined, warn: () => undefined, error: (line: string) => console.error(line) }, write: () => undefined });
+  const { app } = createApplication({ shell, env, clock: systemClock, console: { log: () => undefined, warn: () => undefined, error: (line: string) => console.error(line) } });
   assert.equal(await app.load(), true);
   shell.setReady();
   const portal = (): ChromiumWindow => {

@@ -30,7 +30,7 @@ async function launch(options: { argv?: string[]; beforeLoad?: (userDataDir: str
     },
   });
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, KELU_PORTAL_URL: PORTAL, KELU_HOME: path.join(dir, "home"), KELU_BIN: "/bin/false" };
-  const app = createApplication({ shell, env, clock, console: { log: () => undefined, warn: () => undefined, error: () => undefined }, write: () => undefined });
+  const { app } = createApplication({ shell, env, clock, console: { log: () => undefined, warn: () => undefined, error: () => undefined } });
   assert.equal(await app.load(), true);
   options.beforeReady?.(shell);
   shell.setReady();

@@ -190,12 +190,12 @@ async function launchInProcess(home: E2eHome, supervisorOverrides: Parameters<ty
     },
     onExit: (code) => exited(code),
   });
-  const app = createApplication({ shell, env: { ...process.env, ...home.env }, clock: systemClock, console, write: () => undefined, supervisorOverrides });
+  const { app, runtime } = createApplication({ shell, env: { ...process.env, ...home.env }, clock: systemClock, console, supervisorOverrides });
   assert.equal(await app.load(), true);
   shell.setReady();
   // The ready sequence runs on the same promise, first; the supervisor exists from here on.
   await shell.app.whenReady();
-  const supervisor = app.supervisor;
+  const supervisor = runtime.current();
   assert.ok(supervisor, "the ready sequence built no supervisor");
   const events: string[] = [];
   app.logStream.onLog((entry) => events.push(entry.text));

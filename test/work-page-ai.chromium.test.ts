@@ -42,7 +42,7 @@ async function startApp(cloud: StandInCloud, home: E2eHome) {
     argv: [],
   };
   const { shell } = testShell(chromium, home.userDataDir, { facts, env, bridgeScript: await bundlePageBridge(process.cwd()) });
-  const app = createApplication({ shell, env, clock: systemClock, console: { log: () => undefined, warn: () => undefined, error: (line: string) => console.error(line) }, write: () => undefined });
+  const { app } = createApplication({ shell, env, clock: systemClock, console: { log: () => undefined, warn: () => undefined, error: (line: string) => console.error(line) } });
   assert.equal(await app.load(), true);
   const cookie = cloud.sessionCookie();
   await shell

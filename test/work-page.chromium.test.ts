@@ -108,7 +108,7 @@ async function startApp(cloud: StandInCloud, dir: string, options: { signedIn: b
     argv: [],
   };
   const { shell } = testShell(chromium, userDataDir, { facts, env, openWithSystem: xdgOpen(env), bridgeScript: await bundlePageBridge(process.cwd()) });
-  const app = createApplication({ shell, env, clock: systemClock, console: { log: () => undefined, warn: () => undefined, error: (line: string) => console.error(line) }, write: () => undefined });
+  const { app } = createApplication({ shell, env, clock: systemClock, console: { log: () => undefined, warn: () => undefined, error: (line: string) => console.error(line) } });
   assert.equal(await app.load(), true);
   const session = shell.session(PORTAL_SESSION_NAME);
   if (options.signedIn) {

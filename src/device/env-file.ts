@@ -1,29 +1,12 @@
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { errorCode } from "../base/files.js";
+import { NODE_SYNC_FILE_IO, writeFileAtomicSync, type SyncFileIo } from "../base/files.js";
 import type { SecretProtection } from "./secret-protection.js";
 
 /** The file functions the environment file uses; replaced in tests to fail part-way. */
-export type EnvFileIo = Readonly<{
-  readFileSync: (file: string, encoding: "utf8") => string;
-  openSync: (file: string, flags: string, mode: number) => number;
-  writeSync: (fd: number, data: Uint8Array, offset: number, length: number) => number;
-  fsyncSync: (fd: number) => void;
-  closeSync: (fd: number) => void;
-  renameSync: (from: string, to: string) => void;
-  rmSync: (file: string, options: { force: true }) => void;
-}>;
+export type EnvFileIo = SyncFileIo & Readonly<{ readFileSync: (file: string, encoding: "utf8") => string }>;
 
-export const NODE_ENV_FILE_IO: EnvFileIo = {
-  readFileSync: (file, encoding) => fs.readFileSync(file, encoding),
-  openSync: (file, flags, mode) => fs.openSync(file, flags, mode),
-  writeSync: (fd, data, offset, length) => fs.writeSync(fd, data, offset, length),
-  fsyncSync: fs.fsyncSync,
-  closeSync: fs.closeSync,
-  renameSync: fs.renameSync,
-  rmSync: (file, options) => fs.rmSync(file, options),
-};
+export const NODE_ENV_FILE_IO: EnvFileIo = { ...NODE_SYNC_FILE_IO, readFileSync: (file, encoding) => fs.readFileSync(file, encoding) };
 
 const KEY_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const SECRET_FILE_MODE = 0o600;
@@ -84,54 +67,6 @@ export function writeEnvVars(
   }
   const content = lines.length > 0 ? `${lines.join("\n")}\n` : "";
   secrets.protectDir(path.dirname(file));
-  writeFileAtomicSync(file, content, SECRET_FILE_MODE, io);
+  writeFileAtomicSync(file, content, { mode: SECRET_FILE_MODE, io });
   secrets.protectFile(file);
-}
-
-/**
- * Synchronous form of the atomic write: the data goes whole into a temporary file in the same
- * directory, created with `mode` from its first byte and flushed, which is then renamed into place.
- */
-export function writeFileAtomicSync(file: string, data: string, mode: number, io: EnvFileIo = NODE_ENV_FILE_IO): void {
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
-  const bytes = Buffer.from(data, "utf8");
-  let fd: number | undefined;
-  try {
-    fd = io.openSync(temp, "wx", mode);
-    for (let offset = 0; offset < bytes.length; ) offset += io.writeSync(fd, bytes, offset, bytes.length - offset);
-    io.fsyncSync(fd);
-    io.closeSync(fd);
-    fd = undefined;
-    renameWithRetry(temp, file, io);
-  } catch (error) {
-    if (fd !== undefined) {
-      try {
-        io.closeSync(fd);
-      } catch {
-        // Already failing; the original error is the one to report.
-      }
-    }
-    try {
-      io.rmSync(temp, { force: true });
-    } catch {
-      // Best effort: a stray temporary file is harmless.
-    }
-    throw error;
-  }
-}
-
-const RENAME_RETRIES = process.platform === "win32" ? 5 : 0;
-
-function renameWithRetry(from: string, to: string, io: EnvFileIo): void {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      io.renameSync(from, to);
-      return;
-    } catch (error) {
-      const code = errorCode(error);
-      if (attempt >= RENAME_RETRIES || (code !== "EPERM" && code !== "EACCES" && code !== "EBUSY")) throw error;
-      // Windows holds a file briefly after a reader closed it; the write is synchronous, so wait in place.
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50 * (attempt + 1));
-    }
-  }
 }

@@ -1,7 +1,7 @@
 import { StringDecoder } from "node:string_decoder";
 import { sleep, type Clock, type TimerHandle } from "../base/clock.js";
 import type { AiLoginFlowEvent, EngineName } from "../bridge/channels.js";
-import type { BridgeAiLogin } from "../bridge/ipc-context.js";
+import type { BridgeAiLogin } from "./engine-requests.js";
 import type { LogStreamName } from "../runtime/log-stream.js";
 import type { ChildExit, ChildHandle } from "../platform/process-control.js";
 import { aiLoginArgs } from "../runtime/runtime-contract.js";

@@ -1,7 +1,7 @@
 import type { Clock } from "../base/clock.js";
 import { errorMessage } from "../base/files.js";
 import type { ConnectAiResult } from "../bridge/channels.js";
-import type { ConnectAiInput } from "../bridge/ipc-context.js";
+import type { ConnectAiInput } from "./engine-requests.js";
 import type { SessionFetch } from "../desktop/web-session.js";
 import type { HomeLayout } from "../device/home-layout.js";
 import { sanitizedProcessEnv } from "../runtime/runtime-env.js";

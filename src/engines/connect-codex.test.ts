@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { startStandInCloud, type StandInCloud } from "../../dev/cloud/stand-in-cloud.js";
 import { systemClock } from "../base/clock.js";
 import type { CodexConnectProgress } from "../bridge/channels.js";
-import type { ConnectCodexInput } from "../bridge/ipc-context.js";
+import type { ConnectCodexInput } from "./engine-requests.js";
 import type { SessionFetch } from "../desktop/web-session.js";
 import { keluHomeLayout, type HomeLayout } from "../device/home-layout.js";
 import { isCodexConnected } from "../device/pairing.js";

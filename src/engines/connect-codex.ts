@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Clock } from "../base/clock.js";
 import { errorMessage } from "../base/files.js";
 import type { CodexConnectProgress } from "../bridge/channels.js";
-import type { ConnectCodexInput } from "../bridge/ipc-context.js";
+import type { ConnectCodexInput } from "./engine-requests.js";
 import type { PlatformId } from "../platform/platform-id.js";
 import { deviceNoun } from "../platform/platform-id.js";
 import type { HomeLayout } from "../device/home-layout.js";

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import os from "node:os";
 import { sleep, type Clock } from "../base/clock.js";
 import type { ConnectAiResult } from "../bridge/channels.js";
-import type { ConnectAiInput, ConnectCodexInput, CredentialConnections } from "../bridge/ipc-context.js";
+import type { ConnectAiInput, ConnectCodexInput, CredentialConnections } from "./engine-requests.js";
 import type { SessionFetch } from "../desktop/web-session.js";
 import type { PlatformId } from "../platform/platform-id.js";
 import { markAiConnected, markCodexConnected } from "../device/pairing.js";

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync, promises as fsp } from "node:fs";
 import path from "node:path";
 import { parseJsonObject, isJsonObject } from "../base/json.js";
-import { renameWithRetry, type RenameDeps } from "./rename-with-retry.js";
+import { renameWithRetry, type RenameDeps } from "../base/files.js";
 
 export const INSTALL_RECORD_FILE = "current.json";
 

@@ -11,7 +11,7 @@ import { EngineInstallError } from "./engine-install-error.js";
 import { ENGINE_NAMES, type EngineInfo, type EngineName, type EngineProvisioner } from "./engine-provisioner.js";
 import { downloadProgressText, formatBytes, progressGate } from "./install-progress.js";
 import { entryDir, readInstallRecord, writeInstallRecord, type InstallEntry } from "./install-record.js";
-import { renameWithRetry } from "./rename-with-retry.js";
+import { renameWithRetry } from "../base/files.js";
 import type { RunToCompletion } from "./run-to-completion.js";
 
 export const MARKER_FILE = ".engine";

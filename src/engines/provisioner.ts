@@ -43,9 +43,9 @@ function markerHolds(file: string, version: string): boolean {
   }
 }
 
-async function writeMarker(file: string, version: string): Promise<void> {
+async function writeMarker(file: string, version: string, clock: Clock): Promise<void> {
   await fsp.mkdir(path.dirname(file), { recursive: true });
-  await writeFileAtomic(file, version, { mode: 0o644 });
+  await writeFileAtomic(file, version, { mode: 0o644, clock });
 }
 
 /**
@@ -65,7 +65,7 @@ export class Provisioner {
     const { engines, appVersion } = this.deps;
     await this.removeOldLayout();
     if (!markerHolds(this.migrationMarker, appVersion) && (await this.migrate(signal))) {
-      await writeMarker(this.migrationMarker, appVersion);
+      await writeMarker(this.migrationMarker, appVersion, this.deps.clock);
     }
     const needed = ENGINE_NAMES.some((engine) => !engines.isInstalled(engine)) || !markerHolds(engines.markerPath(), appVersion);
     if (!needed) return;
@@ -77,7 +77,7 @@ export class Provisioner {
       this.deps.log(`AI の準備に失敗しました: ${installFailureDetail(error)}`);
       throw new ProvisionError(ENGINE_INSTALL_FAILED_KIND, ENGINE_INSTALL_FAILED_MESSAGE);
     }
-    await writeMarker(engines.markerPath(), appVersion);
+    await writeMarker(engines.markerPath(), appVersion, this.deps.clock);
   }
 
   /** Installs Codex alone when it is missing (the Codex connection needs it); the markers stay as they are. */

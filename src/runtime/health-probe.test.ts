@@ -3,6 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, describe, it } from "node:test";
 import { probeHealth } from "./health-probe.js";
+import { systemClock } from "../base/clock.js";
 
 type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
 
@@ -37,7 +38,7 @@ describe("health probe", () => {
   for (const c of cases) {
     it(`reads ${c.name}`, async () => {
       const port = await serve(c.handler);
-      const answer = await probeHealth(port, 300);
+      const answer = await probeHealth(port, 300, systemClock);
       const picked = Object.fromEntries(Object.keys(c.expect).map((key) => [key, (answer as unknown as Record<string, unknown>)[key]]));
       assert.deepEqual(picked, c.expect);
     });
@@ -46,6 +47,6 @@ describe("health probe", () => {
   it("reports a closed port as connection_refused", async () => {
     const port = await serve(() => undefined);
     await new Promise<void>((resolve) => servers.pop()?.close(() => resolve()));
-    assert.equal((await probeHealth(port, 1000)).reason, "connection_refused");
+    assert.equal((await probeHealth(port, 1000, systemClock)).reason, "connection_refused");
   });
 });

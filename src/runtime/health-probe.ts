@@ -1,8 +1,8 @@
 import http from "node:http";
-import { systemClock, type Clock } from "../base/clock.js";
+import type { Clock } from "../base/clock.js";
 import { errorCode, errorMessage } from "../base/files.js";
 import { isValidPort } from "../platform/process-control-common.js";
-import { DEFAULT_DASHBOARD_PORT, HEALTH_HOST, HEALTH_PATH, parseHealthBody } from "./runtime-contract.js";
+import { HEALTH_HOST, HEALTH_PATH, parseHealthBody } from "./runtime-contract.js";
 
 export type HealthFailureReason = "bad_status" | "bad_body" | "not_ok" | "timeout" | "connection_refused" | "unreachable";
 
@@ -22,7 +22,7 @@ export const DEFAULT_HEALTH_TIMEOUT_MS = 2000;
 const MAX_BODY_BYTES = 64 * 1024;
 
 /** GET /healthz on the loopback, aborted at the time limit. Never fails. */
-export function probeHealth(port: number = DEFAULT_DASHBOARD_PORT, timeoutMs: number = DEFAULT_HEALTH_TIMEOUT_MS, clock: Clock = systemClock): Promise<HealthAnswer> {
+export function probeHealth(port: number, timeoutMs: number, clock: Clock): Promise<HealthAnswer> {
   // A port out of range makes the HTTP client throw at once instead of failing the request.
   if (!isValidPort(port)) return Promise.resolve(Object.freeze({ ok: false, reason: "unreachable", error: `bad port ${port}` }));
   return new Promise((resolve) => {

@@ -3,6 +3,7 @@ import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
+import { systemClock } from "../base/clock.js";
 import { FakeClock, flushPromises } from "../base/fake-clock.js";
 import {
   DEFAULT_LOG_FILE_SYSTEM,
@@ -12,7 +13,7 @@ import {
   OPEN_FAILED_WARNING,
   RECOVER_FAILED_WARNING,
   RESTORE_FAILED_WARNING,
-  RotatingLogFile,
+  RotatingLogFile as LogFile,
   type LogFileSystem,
   type RotatingLogFileOptions,
 } from "./rotating-log-file.js";
@@ -39,7 +40,14 @@ async function generations(): Promise<Record<string, string>> {
   return out;
 }
 
-async function launch(texts: readonly string[], options: RotatingLogFileOptions = {}): Promise<void> {
+/** The log file on the system's clock with its warnings dropped, unless a test gives its own. */
+class RotatingLogFile extends LogFile {
+  constructor(file: string, options: Partial<RotatingLogFileOptions> = {}) {
+    super(file, { clock: systemClock, warn: () => undefined, ...options });
+  }
+}
+
+async function launch(texts: readonly string[], options: Partial<RotatingLogFileOptions> = {}): Promise<void> {
   const log = new RotatingLogFile(file, options);
   await log.open();
   for (const text of texts) log.write(text);

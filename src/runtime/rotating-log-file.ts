@@ -2,7 +2,7 @@ import { mkdirSync, promises as fsp, renameSync, rmSync, statSync } from "node:f
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Writable } from "node:stream";
-import { systemClock, type Clock, type TimerHandle } from "../base/clock.js";
+import type { Clock, TimerHandle } from "../base/clock.js";
 import { errorCode } from "../base/files.js";
 
 export const DEFAULT_MAX_LOG_BYTES = 5 * 1024 * 1024;
@@ -61,9 +61,10 @@ export interface RotatingLogFileOptions {
   /** Older files kept beside the current one (".1" newest); at least 1. */
   readonly generations?: number;
   readonly fs?: LogFileSystem;
-  readonly warn?: (message: string) => void;
+  /** The rotation's and the open's warnings (the console of the application). */
+  readonly warn: (message: string) => void;
   /** Paces the removed-file check and the retry of a failed open (an unref'd timer while texts are held). */
-  readonly clock?: Clock;
+  readonly clock: Clock;
 }
 
 interface OpenFile {
@@ -129,12 +130,12 @@ export class RotatingLogFile {
   private openFailing = false;
   private retryTimer: TimerHandle | null = null;
 
-  constructor(readonly path: string, options: RotatingLogFileOptions = {}) {
+  constructor(readonly path: string, options: RotatingLogFileOptions) {
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_LOG_BYTES;
     this.generations = Math.max(1, Math.floor(options.generations ?? DEFAULT_LOG_GENERATIONS));
     this.fs = options.fs ?? DEFAULT_LOG_FILE_SYSTEM;
-    this.warn = options.warn ?? ((message) => console.warn(message));
-    this.clock = options.clock ?? systemClock;
+    this.warn = options.warn;
+    this.clock = options.clock;
     this.rotatingPath = `${path}.rotating`;
   }
 

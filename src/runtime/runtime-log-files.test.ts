@@ -3,6 +3,7 @@ import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
+import { systemClock } from "../base/clock.js";
 import { Emitter } from "../base/emitter.js";
 import type { LogEntry, LogSource } from "./log-stream.js";
 import { attachRuntimeLogFiles } from "./runtime-log-files.js";
@@ -16,7 +17,7 @@ test("routes each entry to its stream's file, and the closer stops the routing o
 
   const emitter = new Emitter<{ log: LogEntry }>();
   const source: LogSource = { onLog: emitter.event("log") };
-  const close = attachRuntimeLogFiles(source, paths);
+  const close = attachRuntimeLogFiles(source, paths, { clock: systemClock, warn: () => undefined });
   // Emitted at once, before the files finished opening.
   emitter.emit("log", { stream: "stdout", text: "[supervisor] starting\n" });
   emitter.emit("log", { stream: "stderr", text: "Traceback" });

@@ -15,7 +15,7 @@ export type RuntimeLogFilesCloser = () => Promise<void>;
 export function attachRuntimeLogFiles(
   source: LogSource,
   paths: RuntimeLogPaths,
-  options: RotatingLogFileOptions = {},
+  options: RotatingLogFileOptions,
 ): RuntimeLogFilesCloser {
   const stdout = new RotatingLogFile(paths.stdoutLog, options);
   const stderr = new RotatingLogFile(paths.stderrLog, options);

@@ -352,7 +352,7 @@ describe("bad input from the runtime", { concurrency: false }, () => {
     let sixthAnswer: () => void = () => undefined;
     const answered = new Promise<void>((resolve) => (sixthAnswer = resolve));
     const countingProbe = async (port: number, timeoutMs: number): Promise<HealthAnswer> => {
-      const answer = await probeHealth(port, timeoutMs);
+      const answer = await probeHealth(port, timeoutMs, systemClock);
       if (answers.push(answer) === 6) sixthAnswer();
       return answer;
     };

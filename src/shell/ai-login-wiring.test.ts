@@ -69,7 +69,7 @@ async function launch(name: string, scenario: object) {
     KELU_BIN: runtimeProgram,
     KELU_STANDIN_SCENARIO: JSON.stringify(scenario),
   };
-  const app = createApplication({ shell, env, clock: systemClock, console: quiet, write: () => undefined });
+  const { app } = createApplication({ shell, env, clock: systemClock, console: quiet });
   assert.equal(await app.load(), true);
   shell.setReady();
   await new Promise((resolve) => setImmediate(resolve));
@@ -89,6 +89,13 @@ async function launch(name: string, scenario: object) {
     assert.equal(shell.exitCode, 0, "the application ended");
   };
   return { shell, app, page, home, calls, quit };
+}
+
+/** Whether no child that may read the device key runs: the lock can be taken (and is given back at once). */
+function deviceKeyFree(lock: { tryAcquire(): boolean; release(): void }): boolean {
+  if (!lock.tryAcquire()) return false;
+  lock.release();
+  return true;
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {
@@ -129,7 +136,7 @@ describe("AI login as the application wires it", () => {
   it("every resume asks for a refresh; only the first of two close together runs ai-keepalive", async () => {
     const a = await launch("resume", {});
     a.shell.resume();
-    await until(() => a.calls("ai-keepalive").length === 1 && a.app.aiLoginRefresher?.isActive() === false, "a refresh");
+    await until(() => a.calls("ai-keepalive").length === 1 && deviceKeyFree(a.app.deviceIdentityLock), "a refresh");
     a.shell.resume();
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.deepEqual(a.calls("ai-keepalive")[0]?.argv, ["ai-keepalive", "--once", "--container-id", CONTAINER, "--home", a.home.home]);

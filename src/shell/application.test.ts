@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
@@ -12,6 +12,8 @@ import { RuntimeSupervisor } from "../runtime/runtime-supervisor.js";
 import { FakeProcessControl } from "../runtime/test-support/supervisor-fakes.js";
 import { createOsIntegration } from "../windows/os-integration.js";
 import { writeDevPortalUrl } from "./dev-portal-url.js";
+import { runtimeFeature } from "../runtime/runtime-feature.js";
+import { trayFeature } from "../tray/tray-feature.js";
 import { Application, type PlatformParts, type PortalWindowLike } from "./application.js";
 
 const PORTAL = "https://portal.test";
@@ -71,11 +73,19 @@ function harness(options: { argv?: string[]; env?: NodeJS.ProcessEnv; packaged?:
     shell,
     env,
     clock,
+    monotonicNow: () => clock.now(),
     createPlatform,
     console: { log: (line: string) => consoleLines.push(line), warn: () => undefined, error: (line: string) => consoleLines.push(line) },
+    diagnosticsFs: fsp,
     createPortalWindow,
-    buildSupervisor: ({ home, logStream }) => {
+  });
+  // The runtime and the tray as the composition root adds them, on fakes.
+  const runtime = runtimeFeature({
+    ...app.registries,
+    platform: "darwin",
+    build: () => {
       if (options.failAt === "supervisor") throw new Error("boom");
+      const home = app.home();
       const supervisor = new RuntimeSupervisor({
         keluBin: "x",
         keluBaseArgs: [],
@@ -85,13 +95,37 @@ function harness(options: { argv?: string[]; env?: NodeJS.ProcessEnv; packaged?:
         buildEnv: () => ({}),
         processControl: control,
         deviceNoun: "Mac",
-        log: logStream.write,
+        log: app.logStream.write,
         clock,
       });
       supervisor.prewarm = async () => void events.push("prewarm");
       return { supervisor, ensureCodexInstalled: async () => undefined };
     },
+    attachLogFiles: () => async () => undefined,
+    logs: app.logStream,
+    logRing: app.logRing,
+    createPortConflictWatcher: () => ({ handleChunk: () => undefined }),
+    installNetworkWake: () => () => undefined,
+    diag: app.diag,
+    markTiming: () => undefined,
     prewarmAllowed: () => true,
+  });
+  trayFeature({
+    ...app.registries,
+    createTray: shell.tray,
+    images: shell.images,
+    iconSpec: { size: 16, scaleFactor: 1 },
+    platform: "darwin",
+    isPackaged: false,
+    homeNamespace: () => env.KELU_HOME_NS,
+    runtime,
+    openPortal: () => app.openPortal(),
+    quitApplication: () => shell.app.quit(),
+    portalUrl: () => app.portalUrl,
+    portalFetch: (url, init) => app.portalSession.fetch(url, init),
+    diag: app.diag,
+    clock,
+    log: (line) => app.logStream.line("stdout", line),
   });
   return { shell, app, events, consoleLines, env, clock, appData };
 }
@@ -159,7 +193,7 @@ describe("start-up", () => {
     await flushPromises();
     assert.equal(dev.env.KELU_HOME_NS, "kelu-dev");
     assert.equal(dev.env.KELU_APPDATA, dev.shell.app.facts.appDataDir);
-    assert.equal(dev.app.home?.home, path.join(dev.appData, "kelu-dev", "home"));
+    assert.equal(dev.app.home().home, path.join(dev.appData, "kelu-dev", "home"));
 
     const installed = harness({ packaged: true, env: { KELU_HOME_NS: "inherited" } });
     await installed.app.load();

@@ -40,11 +40,11 @@ async function launch(name: string, options: { env: NodeJS.ProcessEnv; packaged?
     },
   });
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, KELU_PORTAL_URL: "http://127.0.0.1:9/", ...options.env };
-  const app = createApplication({ shell, env, clock: systemClock, console: quiet, write: () => undefined });
+  const { app, runtime } = createApplication({ shell, env, clock: systemClock, console: quiet });
   assert.equal(await app.load(), true);
   shell.setReady();
   await new Promise((resolve) => setImmediate(resolve));
-  return { shell, app, env, dir };
+  return { shell, app, runtime, env, dir };
 }
 
 async function quit(shell: MemoryShell): Promise<void> {
@@ -63,10 +63,10 @@ describe("the application as created for this machine", () => {
     const saved = savePairing(keluHomeLayout(homeDir), "kelu-pair:v1:0f8fad5b-d9cb-469f-a165-70867728950e:AbC.def_ghi-0123456789xyz", createSecretProtection("darwin"));
     assert.deepEqual(saved, { ok: true });
 
-    const { shell, app } = await launch("cloud", { env: { KELU_HOME: homeDir, KELU_BIN: program, KELU_CLOUD_BASE_URL: " http://cloud.test:4100 " } });
-    await app.supervisor?.start();
+    const { shell, runtime } = await launch("cloud", { env: { KELU_HOME: homeDir, KELU_BIN: program, KELU_CLOUD_BASE_URL: " http://cloud.test:4100 " } });
+    await runtime.current()?.start();
     assert.equal(readFileSync(seen, "utf8"), "http://cloud.test:4100");
-    assert.equal(app.supervisor?.getStatus().message, "設定の取得に失敗しました (exit 1)");
+    assert.equal(runtime.current()?.getStatus().message, "設定の取得に失敗しました (exit 1)");
     await quit(shell);
   });
 
@@ -75,7 +75,7 @@ describe("the application as created for this machine", () => {
     assert.deepEqual(shell.names, ["kelu-desktop-dev"]);
     assert.equal(app.isDevApp, true);
     assert.equal(env.KELU_HOME_NS, "kelu-dev");
-    assert.equal(app.home?.home, path.join(env.KELU_APPDATA ?? "", "kelu-dev", "home"));
+    assert.equal(app.home().home, path.join(env.KELU_APPDATA ?? "", "kelu-dev", "home"));
     assert.match(shell.trays.trays.at(-1)?.tooltip ?? "", / \(dev\)/);
     await quit(shell);
   });

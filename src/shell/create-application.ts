@@ -1,15 +1,38 @@
+import { promises as fsp } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
 import type { Clock } from "../base/clock.js";
+import { Emitter } from "../base/emitter.js";
+import { broadcast } from "../bridge/register.js";
 import type { DesktopShell } from "../desktop/desktop-shell.js";
-import { clearPairing, forgetDeviceIdentity, readPairing } from "../device/pairing.js";
-import { createRealPlatform, currentPlatformId } from "./platform.js";
+import { createDesktopAuth } from "../device/desktop-auth.js";
+import { deviceFeature } from "../device/device-feature.js";
+import { clearPairing, forgetDevice, forgetDeviceIdentity, readPairing } from "../device/pairing.js";
+import { createAiLoginRefresher, createAiLoginService } from "../engines/ai-child-effects.js";
+import { createCredentialConnections } from "../engines/credential-connections.js";
+import { enginesFeature } from "../engines/engines-feature.js";
+import { macDeviceName } from "../engines/mac-device-name.js";
 import { createProvisioner } from "../engines/provisioner.js";
 import { seedRuntimeConfig } from "../engines/seed-runtime-config.js";
+import { createWindowBoundsStore } from "../pet/window-bounds-store.js";
+import { currentPlatformId, deviceNoun } from "../platform/platform-id.js";
+import { recorderFeature } from "../recorder/recorder-feature.js";
 import { buildSupervisor } from "../runtime/build-supervisor.js";
 import { bundledResourcesExist, usesExternalRuntime } from "../runtime/launcher.js";
-import { runtimeEnvFor } from "../runtime/runtime-env.js";
+import { installNetworkWake } from "../runtime/network-wake.js";
+import { createPortConflictWatcher } from "../runtime/port-conflict-watcher.js";
+import { attachRuntimeLogFiles } from "../runtime/runtime-log-files.js";
+import { buildEngineCliEnv, engineEnvVars, runtimeEnvFor } from "../runtime/runtime-env.js";
+import { runtimeFeature, type BuiltRuntime, type RuntimeFeature } from "../runtime/runtime-feature.js";
 import type { RuntimeSupervisorConfig } from "../runtime/supervisor-core.js";
+import { trayFeature } from "../tray/tray-feature.js";
 import { createPortalWindow } from "../windows/create-portal-window.js";
+import type { ChromeReportNotice } from "../windows/window-chrome.js";
+import { windowsFeature } from "../windows/windows-feature.js";
 import { Application } from "./application.js";
+import { DeviceDisconnect, disconnectTraySection } from "./disconnect-device.js";
+import { createRealPlatform } from "./platform.js";
 
 export type CreateApplicationOptions = Readonly<{
   shell: DesktopShell;
@@ -17,67 +40,189 @@ export type CreateApplicationOptions = Readonly<{
   env: NodeJS.ProcessEnv;
   clock: Clock;
   console: Pick<Console, "log" | "warn" | "error">;
-  /** Where the terminal stand-in of the Portal window writes. */
-  write: (line: string) => void;
   /** Replacements of the supervisor's own settings, for tests that run the whole application in-process. */
   supervisorOverrides?: Partial<RuntimeSupervisorConfig>;
 }>;
 
-/** The application with the real services of this machine: the one place that chooses real effects. */
-export function createApplication(options: CreateApplicationOptions): Application {
+/** The application and the face of its runtime, which tests and benchmarks watch. */
+export interface ComposedApplication {
+  readonly app: Application;
+  readonly runtime: RuntimeFeature;
+}
+
+/**
+ * The application with the real services of this machine: the one place that chooses real
+ * effects, and the one list of features, in the order the ready phase wants them.
+ */
+export function createApplication(options: CreateApplicationOptions): ComposedApplication {
   const { shell, env, clock } = options;
   const facts = shell.app.facts;
-  return new Application({
+  const platformId = currentPlatformId();
+  // The Portal page's chrome colours, which the Windows title-bar overlay follows.
+  const chromeReports = new Emitter<{ report: ChromeReportNotice }>();
+  const app = new Application({
     shell,
     env,
     clock,
+    monotonicNow: () => performance.now(),
     console: options.console,
-    createPlatform: ({ home, chromeReports }) =>
+    diagnosticsFs: fsp,
+    createPlatform: ({ home }) =>
       createRealPlatform({
-        id: currentPlatformId(),
+        id: platformId,
         location: { isPackaged: facts.isPackaged, appDir: facts.appDir, resourcesDir: facts.resourcesDir },
         home,
-        chromeReports,
+        chromeReports: chromeReports.event("report"),
         shell,
         env,
         clock,
       }),
-    createPortalWindow,
-    buildSupervisor: ({ platform, home, settings, logStream, deviceIdentityLock, startupTiming }) => {
-      const built = buildSupervisor({
-        platform,
-        home,
-        cloudBaseUrl: settings.cloudBaseUrl,
-        appVersion: facts.version,
-        pairing: { readPairing, clearPairing: (layout) => clearPairing(layout, platform.secrets), forgetDeviceIdentity },
-        deviceIdentityLock,
-        markTiming: (stage) => startupTiming.mark(stage),
-        createProvisioner: (context) => createProvisioner({ ...context, engines: platform.engines, env, clock, platformId: platform.id }),
-        seedRuntimeConfig,
-        env,
-        clock,
-        log: logStream.write,
-        overrides: { ...(settings.healthPort !== null ? { dashboardPort: settings.healthPort } : {}), ...options.supervisorOverrides },
-      });
-      const provisioner = built.provisioner;
-      return {
-        supervisor: built.supervisor,
-        // An external runtime brings its own engines: nothing to install.
-        ensureCodexInstalled: (signal) => provisioner?.ensureCodexInstalled(signal) ?? Promise.resolve(),
-        // The AI login children run the runtime the same way, with the environment of its boots.
-        runtimeChildren: {
-          launcher: built.launcher,
-          buildEnv: (containerId) =>
-            runtimeEnvFor(home, platform.layout, containerId, {
-              cloudBaseUrl: settings.cloudBaseUrl,
-              engines: platform.engines,
-              placeKind: platform.os.placeKind,
-              platformId: platform.id,
-              source: env,
-            }),
-        },
-      };
-    },
-    prewarmAllowed: (platform) => !usesExternalRuntime(env) && bundledResourcesExist(platform.layout),
+    createPortalWindow: (portalUrl, context) => createPortalWindow(portalUrl, { ...context, bounds: createWindowBoundsStore(facts.userDataDir, shell.screens) }),
   });
+  const { platform, registries, settings } = app;
+  const log = (line: string): void => app.logStream.line("stdout", line);
+  const warn = (line: string): void => options.console.warn(line);
+  const portalFetch = (url: string, init?: Parameters<typeof app.portalSession.fetch>[1]) => app.portalSession.fetch(url, init);
+
+  const runtime = runtimeFeature({
+    ...registries,
+    platform: platform.id,
+    build: () => buildRuntime(app, options),
+    attachLogFiles: () => attachRuntimeLogFiles(app.logStream, app.home(), { clock, warn }),
+    logs: app.logStream,
+    logRing: app.logRing,
+    createPortConflictWatcher: () => createPortConflictWatcher({ dialogs: shell.dialogs, processes: platform.process, clock }),
+    installNetworkWake: (wake) => installNetworkWake({ power: shell.power, isOnline: () => shell.power.isOnline(), clock, wake }),
+    diag: app.diag,
+    markTiming: (stage) => app.startupTiming.mark(stage),
+    prewarmAllowed: () => !usesExternalRuntime(env) && bundledResourcesExist(platform.layout),
+  });
+
+  windowsFeature({
+    ...registries,
+    app: shell.app,
+    power: shell.power,
+    system: shell.system,
+    windows: shell.windows,
+    userDataDir: facts.userDataDir,
+    os: platform.os,
+    diag: app.diag,
+    clock,
+    requesters: app.reloadRequesters,
+    portalUrl: () => app.portalUrl,
+    isPortalPage: (sender) => app.isPortalPage(sender),
+    reportChrome: (notice) => chromeReports.emit("report", notice),
+  });
+
+  deviceFeature({
+    ...registries,
+    createDesktopAuth: (onLoggedIn) =>
+      createDesktopAuth({ portalUrl: () => app.portalUrl, portalSession: app.portalSession, system: shell.system, clock, log, onLoggedIn }),
+    onLoggedIn: () => app.reloadWork(),
+    runtime: runtime.supervisor,
+    home: () => app.home(),
+    secrets: platform.secrets,
+  });
+
+  recorderFeature({ ...registries, openPrivacySettings: platform.os.openPrivacySettings?.bind(platform.os) });
+
+  enginesFeature({
+    ...registries,
+    addDeviceKeyUser: (active) => app.addDeviceKeyUser(active),
+    runtime,
+    home: () => app.home(),
+    aiLogins: {
+      createService: (children) => createAiLoginService({ ...children, processes: platform.process }),
+      createRefresher: (children) => createAiLoginRefresher({ ...children, processes: platform.process }),
+    },
+    createConnections: () => createCredentialConnections({ clock, sourceEnv: env, platformId: platform.id, secrets: platform.secrets, log }),
+    readDeviceName: () => macDeviceName(() => platform.os.computerName(), () => os.hostname()),
+    broadcastLoginEvent: (event) => broadcast(shell.pages, "aiLogin.onEvent", event),
+    onResume: shell.power.onResume,
+    deviceKeyBusy: () => app.deviceIdentityLock.isHeld(),
+    log: app.logStream.line,
+    warn,
+    clock,
+    portalUrl: () => app.portalUrl,
+    cloudBaseUrl: settings.cloudBaseUrl,
+    engineBin: (engine) => platform.engines.binPath(engine),
+    portalFetch,
+    codexPathDirs: () => [...platform.engines.binDirs(), path.dirname(platform.layout.nodeBin), ...(platform.layout.gitDir ? [platform.layout.gitDir] : [])],
+    engineCliEnv: () =>
+      buildEngineCliEnv({ layout: platform.layout, engineDirs: platform.engines.binDirs(), engineVars: platform.engines.runtimeEnv(), platformId: platform.id, source: env }),
+    engineVars: () => engineEnvVars(platform.layout, platform.engines.runtimeEnv()),
+  });
+
+  trayFeature({
+    ...registries,
+    createTray: shell.tray,
+    images: shell.images,
+    iconSpec: platform.os.trayIconSpec(),
+    platform: platform.id,
+    isPackaged: facts.isPackaged,
+    homeNamespace: () => env.KELU_HOME_NS,
+    runtime,
+    openPortal: () => app.openPortal(),
+    quitApplication: () => shell.app.quit(),
+    portalUrl: () => app.portalUrl,
+    portalFetch,
+    diag: app.diag,
+    clock,
+    log,
+  });
+
+  registries.trayMenu.add(
+    disconnectTraySection(
+      new DeviceDisconnect({
+        supervisor: runtime.current,
+        forgetDevice: async () => forgetDevice(app.home(), platform.secrets),
+        dialogs: shell.dialogs,
+        device: deviceNoun(platform.id),
+        log: app.logStream.write,
+        openPortal: () => app.openPortal(),
+      }),
+    ),
+  );
+
+  return { app, runtime };
+}
+
+/** The supervisor with its provisioner, over the platform and the home the ready phase resolved. */
+function buildRuntime(app: Application, options: CreateApplicationOptions): BuiltRuntime {
+  const { env, clock } = options;
+  const { platform, settings } = app;
+  const home = app.home();
+  const built = buildSupervisor({
+    platform,
+    home,
+    cloudBaseUrl: settings.cloudBaseUrl,
+    appVersion: options.shell.app.facts.version,
+    pairing: { readPairing, clearPairing: (layout) => clearPairing(layout, platform.secrets), forgetDeviceIdentity },
+    deviceIdentityLock: app.deviceIdentityLock,
+    markTiming: (stage) => app.startupTiming.mark(stage),
+    createProvisioner: (context) => createProvisioner({ ...context, engines: platform.engines, env, clock, platformId: platform.id }),
+    seedRuntimeConfig,
+    env,
+    clock,
+    log: app.logStream.write,
+    overrides: { ...(settings.healthPort !== null ? { dashboardPort: settings.healthPort } : {}), ...options.supervisorOverrides },
+  });
+  const provisioner = built.provisioner;
+  return {
+    supervisor: built.supervisor,
+    // An external runtime brings its own engines: nothing to install.
+    ensureCodexInstalled: (signal) => provisioner?.ensureCodexInstalled(signal) ?? Promise.resolve(),
+    // The AI login children run the runtime the same way, with the environment of its boots.
+    runtimeChildren: {
+      launcher: built.launcher,
+      buildEnv: (containerId) =>
+        runtimeEnvFor(home, platform.layout, containerId, {
+          cloudBaseUrl: settings.cloudBaseUrl,
+          engines: platform.engines,
+          placeKind: platform.os.placeKind,
+          platformId: platform.id,
+          source: env,
+        }),
+    },
+  };
 }

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
+import { systemClock } from "../base/clock.js";
 import { FakeClock } from "../base/fake-clock.js";
 import { MemorySession } from "../bindings/memory/memory-session.js";
 import { DIAGNOSTICS_ENDPOINT, DIAGNOSTICS_FILE, Diagnostics, type DiagnosticsConfig } from "./diagnostics.js";
@@ -62,6 +63,7 @@ test("records events to the file, the log and, ten a minute, to the Portal as th
     fetch: session.fetch,
     log: (line) => lines.push(line),
     clock,
+    fs: fsp,
   });
   for (let i = 1; i <= 11; i++) {
     diagnostics.diag("runtime_restart", { attempt: i });
@@ -99,7 +101,7 @@ test("no URL query, fragment or long text leaves the machine, in the file, the l
   const logsDir = await tempDir(t);
   const lines: string[] = [];
   const diagnostics = new Diagnostics();
-  diagnostics.init({ appVersion: "1.0.0", logsDir, portalUrl: () => origin, fetch: new MemorySession("p").fetch, log: (l) => lines.push(l) });
+  diagnostics.init({ appVersion: "1.0.0", logsDir, portalUrl: () => origin, fetch: new MemorySession("p").fetch, log: (l) => lines.push(l), clock: systemClock, fs: fsp });
   diagnostics.diag("resilience.page_load_failed", {
     url: "https://portal.example/work?token=abc#frag next",
     urls: ["HTTP://a.example/x#y", { nested: "see http://b.example/p?q=1&r=2" }],
@@ -136,6 +138,8 @@ test("never throws: a bad Portal URL skips the sending, failed writes, logs and 
     const calls: string[] = [];
     const diagnostics = new Diagnostics();
     diagnostics.init({
+      clock: systemClock,
+      fs: fsp,
       appVersion: "1.0.0",
       logsDir: dir,
       portalUrl: () => "https://portal.example/",

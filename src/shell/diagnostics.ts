@@ -1,14 +1,13 @@
-import { promises as fsp } from "node:fs";
+import type { promises as fsp } from "node:fs";
 import path from "node:path";
-import { systemClock, type Clock } from "../base/clock.js";
+import type { Clock } from "../base/clock.js";
+import type { Diag, DiagData } from "../base/diag.js";
 import { errorCode } from "../base/files.js";
 import type { SessionFetch } from "../desktop/web-session.js";
 import { RateLimiter } from "./rate-limiter.js";
 import { sanitizeValue } from "./sanitize-value.js";
-import type { Diag, DiagData } from "../base/diag.js";
 
 export const DIAGNOSTICS_FILE = "resilience.log";
-export type { Diag, DiagData };
 
 export const DIAGNOSTICS_ENDPOINT = "/api/desktop/v1/diagnostics";
 
@@ -24,8 +23,8 @@ export type DiagnosticsConfig = Readonly<{
   fetch: SessionFetch;
   /** Takes one line, without its line feed, for the log stream. */
   log: (line: string) => void;
-  clock?: Clock;
-  fs?: DiagnosticsFileSystem;
+  clock: Clock;
+  fs: DiagnosticsFileSystem;
 }>;
 
 /**
@@ -34,14 +33,14 @@ export type DiagnosticsConfig = Readonly<{
  * free text leaves the machine. `diag` may be handed out before `init`; until then events are dropped.
  */
 export class Diagnostics {
-  private config: (DiagnosticsConfig & { clock: Clock; fs: DiagnosticsFileSystem }) | null = null;
+  private config: DiagnosticsConfig | null = null;
   private readonly limiter = new RateLimiter();
   /** File appends run one after another, so that the lines keep the order of the events. */
   private writing: Promise<void> = Promise.resolve();
   private readonly sending = new Set<Promise<void>>();
 
   init(config: DiagnosticsConfig): void {
-    this.config = { ...config, clock: config.clock ?? systemClock, fs: config.fs ?? fsp };
+    this.config = config;
   }
 
   readonly diag: Diag = (event, data) => {

@@ -1,6 +1,8 @@
 import { errorMessage } from "../base/files.js";
 import type { DialogHost } from "../desktop/dialogs.js";
 import type { LogWriter } from "../runtime/log-stream.js";
+import { disconnectTrayItems } from "../tray/tray-menu.js";
+import type { TrayMenuSection } from "../tray/tray-menu-sections.js";
 
 /** What the disconnect needs of the supervisor. */
 export interface DisconnectingRuntime {
@@ -82,4 +84,9 @@ export class DeviceDisconnect {
     log("stdout", "[supervisor] この端末の接続を解除しました\n");
     this.deps.openPortal();
   }
+}
+
+/** "接続を解除…" in the tray: the flow, fired and forgotten. */
+export function disconnectTraySection(disconnect: Pick<DeviceDisconnect, "disconnectThisDevice">): TrayMenuSection {
+  return { slot: "device", items: ({ state }) => disconnectTrayItems(state, () => disconnect.disconnectThisDevice()) };
 }

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { FakeClock } from "../base/fake-clock.js";
-import type { DiagData } from "./diagnostics.js";
+import type { DiagData } from "../base/diag.js";
 import { installMetricsDiagnostics, METRICS_INTERVAL_MS, summarizeMetrics, type ProcessMetric } from "./metrics-diagnostics.js";
 
 test("the summary keeps the 20 processes with the most memory, rounded, and counts them all", () => {

@@ -1,7 +1,7 @@
 import type { Clock } from "../base/clock.js";
 import type { Disposer } from "../base/emitter.js";
 import type { ProcessMetric } from "../desktop/desktop-shell.js";
-import type { Diag } from "./diagnostics.js";
+import type { Diag } from "../base/diag.js";
 
 export type { ProcessMetric };
 

@@ -1,4 +1,3 @@
-import { performance } from "node:perf_hooks";
 
 /** One stage's time since start-up began, in whole milliseconds: `{ windowShownMs: 412 }`. */
 export type StartupMark = Readonly<Record<string, number>>;
@@ -18,7 +17,7 @@ export class StartupTiming {
   private waiting: StartupMark[] = [];
   private sink: ((mark: StartupMark) => void) | null = null;
 
-  constructor(private readonly deps: StartupTimingDeps = { now: () => performance.now() }) {}
+  constructor(private readonly deps: StartupTimingDeps) {}
 
   begin(): void {
     this.t0 ??= this.deps.now();

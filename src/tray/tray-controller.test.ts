@@ -7,7 +7,8 @@ import type { RuntimeState, RuntimeStatus } from "../runtime/runtime-status.js";
 import type { TenantStatus } from "./tenant-status.js";
 import { TrayController, type TrayControllerDeps } from "./tray-controller.js";
 import { TrayIcons } from "./tray-icon.js";
-import type { RecorderTraySummary, TrayActions } from "./tray-menu.js";
+import { disconnectTrayItems, recorderTrayItems, SEPARATOR, traySetting, type RecorderTraySummary, type TrayMenuHandlers } from "./tray-menu.js";
+import { TrayMenuSections } from "./tray-menu-sections.js";
 import { formatElapsed } from "./tray-view.js";
 
 /** A menu as short strings: "label", "label (off)", "---", "[x] label", "menu > (•) a, ( ) b". */
@@ -46,11 +47,16 @@ interface Fixture {
   readonly images: ReturnType<typeof countingImages>;
   readonly calls: string[];
   readonly logs: string[];
+  readonly sections: TrayMenuSections;
   autostart: boolean;
   suggest: boolean;
+  /** What the recorder's section shows; the tray's dot and title follow `controller.updateRecorder`. */
+  summary: RecorderTraySummary | null;
+  /** Hands a recorder summary to both, as the recorder's wiring does. */
+  updateRecorder(summary: RecorderTraySummary): void;
 }
 
-function makeTray(options: { hasRecorder?: boolean; pet?: boolean; isPackaged?: boolean; failing?: keyof TrayActions } = {}): Fixture {
+function makeTray(options: { hasRecorder?: boolean; pet?: boolean; isPackaged?: boolean; failing?: string } = {}): Fixture {
   const trays = new MemoryTrayHost();
   const calls: string[] = [];
   const logs: string[] = [];
@@ -68,17 +74,23 @@ function makeTray(options: { hasRecorder?: boolean; pet?: boolean; isPackaged?: 
     logs,
     autostart: false,
     suggest: true,
+    summary: null,
+    updateRecorder(summary) {
+      fixture.summary = summary;
+      fixture.controller.updateRecorder(summary);
+    },
     controller: undefined as unknown as TrayController,
+    sections: undefined as unknown as TrayMenuSections,
   };
-  const actions: TrayActions = {
+  const actions: TrayMenuHandlers = {
     start: call("start"),
     stop: call("stop"),
     restart: call("restart"),
     openPortal: call("openPortal"),
     checkForUpdates: call("checkForUpdates"),
     quit: call("quit"),
-    disconnect: call("disconnect"),
-    hasRecorder: options.hasRecorder ?? true,
+  };
+  const recorderActions = {
     startRecording: call("startRecording"),
     stopRecording: call("stopRecording"),
     resumeRecording: call("resumeRecording"),
@@ -87,31 +99,52 @@ function makeTray(options: { hasRecorder?: boolean; pet?: boolean; isPackaged?: 
     openRecordingsFolder: call("openRecordingsFolder"),
     acceptSuggestion: call("acceptSuggestion"),
     dismissSuggestion: call("dismissSuggestion"),
-    petMenu: options.pet
-      ? () => [
-          { type: "checkbox", label: "デスクトップにケルを表示", checked: true, click: (on) => calls.push(`pet:${on}`) },
-          { type: "submenu", label: "ケルの大きさ", submenu: [{ type: "radio", label: "大", checked: false, click: () => calls.push("pet:large") }] },
-        ]
-      : undefined,
-    getSuggestOnCall: () => fixture.suggest,
-    setSuggestOnCall: (on) => {
-      calls.push(`suggest:${on}`);
-      fixture.suggest = on;
-    },
   };
+  // The sections as the features contribute them: the recorder's, the disconnect flow's, the OS integration's, the pet's.
+  const sections = new TrayMenuSections();
+  const hasRecorder = options.hasRecorder ?? true;
+  if (hasRecorder) sections.add({ slot: "recorder", items: () => recorderTrayItems(fixture.summary, recorderActions) });
+  sections.add({ slot: "device", items: ({ state }) => disconnectTrayItems(state, call("disconnect")) });
+  sections.add({
+    slot: "autostart",
+    items: () => [
+      traySetting("ログイン時に自動で起動", fixture.autostart, (on) => {
+        calls.push(`autostart:${on}`);
+        fixture.autostart = on;
+      }),
+    ],
+  });
+  if (hasRecorder) {
+    sections.add({
+      slot: "recordingSuggestions",
+      items: () => [
+        traySetting("通話を検知したら録音をおすすめする", fixture.suggest, (on) => {
+          calls.push(`suggest:${on}`);
+          fixture.suggest = on;
+        }),
+      ],
+    });
+  }
+  if (options.pet) {
+    sections.add({
+      slot: "pet",
+      items: () => [
+        SEPARATOR,
+        { type: "checkbox", label: "デスクトップにケルを表示", checked: true, click: (on) => calls.push(`pet:${on}`) },
+        { type: "submenu", label: "ケルの大きさ", submenu: [{ type: "radio", label: "大", checked: false, click: () => calls.push("pet:large") }] },
+      ],
+    });
+  }
+  Object.assign(fixture, { sections });
   const deps: TrayControllerDeps = {
     actions,
+    sections,
     createTray: trays.create,
     images,
     iconSpec: { size: 32, scaleFactor: 2 },
     platform: "darwin",
     isPackaged: options.isPackaged ?? true,
     homeNamespace: undefined,
-    isAutostartEnabled: () => fixture.autostart,
-    setAutostart: (on) => {
-      calls.push(`autostart:${on}`);
-      fixture.autostart = on;
-    },
     log: (line) => logs.push(line),
   };
   return Object.assign(fixture, { controller: new TrayController(deps) });
@@ -259,7 +292,7 @@ describe("TrayController menu", () => {
       f.controller.init();
       if (c.status) f.controller.update(c.status);
       if (c.tenant) f.controller.updateTenant(c.tenant);
-      if (c.recorder) f.controller.updateRecorder(c.recorder);
+      if (c.recorder) f.updateRecorder(c.recorder);
       const tray = f.tray();
       assert.deepEqual(describeMenu(tray.menu), c.items);
       const recording = c.recorder?.state === "recording" || c.recorder?.state === "paused";
@@ -273,7 +306,6 @@ describe("TrayController menu", () => {
   it("leaves out the recorder's items and setting without a recorder, and adds the pet's items and the dev marker", () => {
     const f = makeTray({ hasRecorder: false, pet: true, isPackaged: false });
     f.controller.init();
-    f.controller.updateRecorder(recorder("recording", { durationSec: 5 }));
     const tray = f.tray();
     assert.deepEqual(describeMenu(tray.menu), [
       "状態: 停止中 (dev) (off)",
@@ -309,12 +341,12 @@ describe("TrayController actions", () => {
     tray.clickItem("デスクトップにケルを表示");
     tray.clickItem(["ケルの大きさ", "大"]);
 
-    f.controller.updateRecorder(recorder("suggesting"));
+    f.updateRecorder(recorder("suggesting"));
     tray.clickItem("● 通話を検知しました — 録音を開始");
     tray.clickItem("今回はしない");
-    f.controller.updateRecorder(recorder("paused", { hasAnyRecording: true }));
+    f.updateRecorder(recorder("paused", { hasAnyRecording: true }));
     for (const label of ["録音を再開", "停止してまとめる", "録音を破棄", "録音フォルダを開く"]) tray.clickItem(label);
-    f.controller.updateRecorder(recorder("failed", { hasFailed: true }));
+    f.updateRecorder(recorder("failed", { hasFailed: true }));
     tray.clickItem("もう一度送る");
     tray.clickItem("会議の録音を開始");
 
@@ -348,6 +380,20 @@ describe("TrayController actions", () => {
     f.tray().clickItem("再起動");
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(f.logs, ["[tray] restart failed: boom"]);
+  });
+
+  it("renders a section again when its feature says it changed, and reports a failing section item under its label", async () => {
+    const f = makeTray({ hasRecorder: false });
+    const { sections } = f;
+    let label = "一つ目";
+    sections.add({ slot: "pet", items: () => [SEPARATOR, { type: "normal", label, click: () => Promise.reject(new Error("gone")) }] });
+    f.controller.init();
+    label = "二つ目";
+    sections.changed();
+    assert.ok(describeMenu(f.tray().menu).includes("二つ目"));
+    f.tray().clickItem("二つ目");
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(f.logs, ["[tray] 二つ目 failed: gone"]);
   });
 
   it("renders nothing before init and removes the icon on destroy", () => {

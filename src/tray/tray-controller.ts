@@ -6,11 +6,15 @@ import type { PlatformId } from "../platform/platform-id.js";
 import { INITIAL_STATUS, type RuntimeStatus } from "../runtime/runtime-status.js";
 import { UNKNOWN_TENANT_STATUS, type TenantStatus } from "./tenant-status.js";
 import { TrayIcons, type TrayIconSpec } from "./tray-icon.js";
-import { buildTrayMenu, isRecordingLive, trayTitle, type RecorderTraySummary, type TrayActions, type TrayMenuHandlers } from "./tray-menu.js";
+import { buildTrayMenu, isRecordingLive, trayTitle, type RecorderTraySummary, type TrayMenuHandlers } from "./tray-menu.js";
+import type { TrayMenuSections, TraySlot } from "./tray-menu-sections.js";
 import { devMarker, resolveTrayView } from "./tray-view.js";
 
 export type TrayControllerDeps = Readonly<{
-  actions: TrayActions;
+  /** The tray's own items' actions. */
+  actions: TrayMenuHandlers;
+  /** The features' items at their places in the menu. */
+  sections: TrayMenuSections;
   createTray: TrayHost;
   images: ImageHost;
   /** The tray picture's size on this system (OS integration). */
@@ -19,15 +23,13 @@ export type TrayControllerDeps = Readonly<{
   isPackaged: boolean;
   /** `KELU_HOME_NS` as the start-up left it. */
   homeNamespace: string | undefined;
-  isAutostartEnabled: () => boolean;
-  setAutostart: (enabled: boolean) => unknown;
   /** Where failed actions are reported; they never reach the shell's menu code. */
   log: (line: string) => void;
 }>;
 
 const TOOLTIP = "kelu/Work";
 
-/** The tray icon and its menu, rebuilt whole from the runtime status, the recorder summary and the tenant status. */
+/** The tray icon and its menu, rebuilt whole from the runtime status, the recorder summary, the tenant status and the features' sections. */
 export class TrayController {
   private status: RuntimeStatus | null = null;
   private recorder: RecorderTraySummary | null = null;
@@ -50,17 +52,6 @@ export class TrayController {
       openPortal: fire("openPortal", a.openPortal),
       checkForUpdates: fire("checkForUpdates", a.checkForUpdates),
       quit: fire("quit", a.quit),
-      disconnect: fire("disconnect", a.disconnect),
-      startRecording: fire("startRecording", a.startRecording),
-      stopRecording: fire("stopRecording", a.stopRecording),
-      resumeRecording: fire("resumeRecording", a.resumeRecording),
-      discardRecording: fire("discardRecording", a.discardRecording),
-      retryRecording: fire("retryRecording", a.retryRecording),
-      openRecordingsFolder: fire("openRecordingsFolder", a.openRecordingsFolder),
-      acceptSuggestion: fire("acceptSuggestion", a.acceptSuggestion),
-      dismissSuggestion: fire("dismissSuggestion", a.dismissSuggestion),
-      setSuggestOnCall: (enabled) => this.fireThenRender("setSuggestOnCall", () => a.setSuggestOnCall(enabled)),
-      setAutostart: (enabled) => this.fireThenRender("setAutostart", () => deps.setAutostart(enabled)),
     };
   }
 
@@ -71,6 +62,7 @@ export class TrayController {
     this.tray = tray;
     tray.setToolTip(TOOLTIP);
     this.disposables.add(tray.onClick(() => this.handlers.openPortal()));
+    this.disposables.add(this.deps.sections.onDidChange(() => this.render()));
     this.render();
   }
 
@@ -89,7 +81,7 @@ export class TrayController {
     this.render();
   }
 
-  /** Renders again after a setting changed elsewhere (autostart from a page, pet settings). */
+  /** Renders again after a setting changed elsewhere (autostart from a page). */
   refresh(): void {
     this.render();
   }
@@ -108,8 +100,7 @@ export class TrayController {
     const { deps } = this;
     const status = this.status ?? INITIAL_STATUS;
     const view = resolveTrayView(status.state, this.tenant, deps.platform);
-    const hasRecorder = deps.actions.hasRecorder;
-    const recorder = hasRecorder ? this.recorder : null;
+    const recorder = this.recorder;
     const marker = devMarker(deps.isPackaged, deps.homeNamespace);
 
     const picture = this.icon(view.iconState, isRecordingLive(recorder));
@@ -119,21 +110,29 @@ export class TrayController {
     }
     tray.setTitle(trayTitle(recorder));
     tray.setToolTip(`${TOOLTIP}${marker} — ${view.statusLabel}`);
-    tray.setContextMenu(
-      buildTrayMenu(
-        {
-          status,
-          view,
-          devMarker: marker,
-          hasRecorder,
-          recorder,
-          autostart: this.ask("isAutostartEnabled", deps.isAutostartEnabled, false),
-          suggestOnCall: hasRecorder && this.ask("getSuggestOnCall", deps.actions.getSuggestOnCall, true),
-          petItems: deps.actions.petMenu ? this.ask<readonly TrayMenuItem[] | null>("petMenu", deps.actions.petMenu, null) : null,
-        },
-        this.handlers,
-      ),
-    );
+    const context = { state: status.state };
+    const slot = (place: TraySlot): TrayMenuItem[] => deps.sections.of(place).flatMap((section) => this.guarded(this.ask(`${place} menu`, () => section.items(context), [])));
+    tray.setContextMenu(buildTrayMenu({ status, view, devMarker: marker, slot }, this.handlers));
+  }
+
+  /** A section's items with every click reported under its label on failure, and the menu rendered again after it. */
+  private guarded(items: readonly TrayMenuItem[]): TrayMenuItem[] {
+    return items.map((item): TrayMenuItem => {
+      switch (item.type) {
+        case "separator":
+          return item;
+        case "submenu":
+          return { ...item, submenu: this.guarded(item.submenu) };
+        case "checkbox": {
+          const click = item.click;
+          return click ? { ...item, click: (checked) => this.fireThenRender(item.label, () => click(checked)) } : item;
+        }
+        default: {
+          const click = item.click;
+          return click ? { ...item, click: () => this.fireThenRender(item.label, () => click()) } : item;
+        }
+      }
+    });
   }
 
   // Pictures are drawn once per state, so equal states give the same image object.

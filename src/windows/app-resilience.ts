@@ -17,7 +17,7 @@ const ORDERLY_ENDS: ReadonlySet<string> = new Set(["clean-exit", "killed"]);
 export type AppResilienceDeps = Readonly<{
   userDataDir: string;
   diag: Diag;
-  clock: Pick<Clock, "now">;
+  clock: Clock;
   app: Pick<AppLifecycle, "onChildProcessGone">;
   power: Pick<PowerHost, "onSuspend" | "onLockScreen">;
   requesters: ReloadRequesters;

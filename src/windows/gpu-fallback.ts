@@ -35,11 +35,11 @@ export function installGpuFallback(deps: GpuFallbackDeps): boolean {
 }
 
 /** Writes the marker; the outcome goes to diagnostics and never fails the caller. */
-export async function writeGpuFallback(userDataDir: string, diag: Diag, clock: Pick<Clock, "now">): Promise<void> {
+export async function writeGpuFallback(userDataDir: string, diag: Diag, clock: Clock): Promise<void> {
   const marker = JSON.stringify({ reason: "gpu-crash", at: new Date(clock.now()).toISOString() });
   try {
     await fs.promises.mkdir(userDataDir, { recursive: true });
-    await writeFileAtomic(gpuFallbackFile(userDataDir), marker);
+    await writeFileAtomic(gpuFallbackFile(userDataDir), marker, { clock });
     diag("resilience.gpu_fallback_written");
   } catch (error) {
     diag("resilience.gpu_fallback_write_failed", { error: errorMessage(error) });

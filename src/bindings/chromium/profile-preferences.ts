@@ -6,6 +6,7 @@
  */
 import { promises as fsp } from "node:fs";
 import path from "node:path";
+import { systemClock } from "../../base/clock.js";
 import { writeFileAtomic } from "../../base/files.js";
 import { isJsonObject, parseJson } from "../../base/json.js";
 
@@ -33,5 +34,5 @@ export async function applyAppPreferences(profileDir: string): Promise<void> {
   const merged = mergePreferences(existing, APP_PREFERENCES);
   if (text !== null && JSON.stringify(merged) === JSON.stringify(existing)) return;
   await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  await writeFileAtomic(file, JSON.stringify(merged), { mode: 0o600 });
+  await writeFileAtomic(file, JSON.stringify(merged), { mode: 0o600, clock: systemClock });
 }

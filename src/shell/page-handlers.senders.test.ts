@@ -3,8 +3,8 @@ import { describe, test } from "node:test";
 import type { MemorySenderFrame, MemoryWindow } from "../bindings/memory/memory-window.js";
 import type { PageSender } from "../desktop/pages.js";
 import { isAiConnected, readPairing } from "../device/pairing.js";
-import { NOTICES, REQUESTS, type RequestName } from "./channels.js";
-import { ipcHarness, PAIRING_PAYLOAD, PORTAL, rawPages, RECORDING_ID, type Harness, type RawPages } from "./test-support/ipc-harness.js";
+import { NOTICES, REQUESTS, type RequestName } from "../bridge/channels.js";
+import { ipcHarness, PAIRING_PAYLOAD, PORTAL, rawPages, RECORDING_ID, type Harness, type RawPages } from "./test-support/page-handler-harness.js";
 
 const NOT_ALLOWED = { ok: false, message: "許可されていません" };
 
@@ -200,6 +200,25 @@ describe("malformed arguments", () => {
       assert.deepEqual(h.shell.opened, []);
       assert.equal(h.shell.badge, "");
       assert.deepEqual(h.chromeReports, []);
+    } finally {
+      h.close();
+    }
+  });
+});
+
+describe("local data", () => {
+  test("the log ring and the local setup answer the Portal's frames only, never a frame of another origin inside its page", async () => {
+    const h = await ipcHarness();
+    try {
+      h.logStream.line("stdout", "[supervisor] runtime output");
+      await h.window.request(REQUESTS.pairLocalRuntime.channel, [PAIRING_PAYLOAD]);
+      const widget = h.window.addFrame("https://widget.example/embed");
+      assert.deepEqual(await h.window.request(REQUESTS.tailLogs.channel, [], widget), []);
+      assert.equal(await h.window.request(REQUESTS.getLocalSetup.channel, [], widget), null);
+      const tail = (await h.window.request(REQUESTS.tailLogs.channel, [])) as Array<{ text: string }>;
+      assert.ok(tail.some((record) => record.text.includes("runtime output")));
+      const setup = (await h.window.request(REQUESTS.getLocalSetup.channel, [])) as { containerId: string | null };
+      assert.equal(setup.containerId, readPairing(h.home)?.containerId);
     } finally {
       h.close();
     }

@@ -2,11 +2,39 @@
  * The meeting recorder's requests. Without a recorder (Windows, or no helper) every one of them
  * still answers, with its empty value, so the page API is the same everywhere.
  */
-import type { RecorderPermissionKind } from "./channels.js";
-import type { IpcContext } from "./ipc-context.js";
-import { args, INVALID, jsonValue, listOf, noArgs, oneOf, text, type Parser } from "./payload.js";
-import { registerRequest } from "./register.js";
-import { anySender } from "./senders.js";
+import type { RecorderPermissionKind, RecorderPublicStatus, RecorderSetup } from "../bridge/channels.js";
+import type { PageHandlerGroup } from "../bridge/page-handler-group.js";
+import { args, INVALID, jsonValue, listOf, noArgs, oneOf, text, type Parser } from "../bridge/payload.js";
+import { registerRequest } from "../bridge/register.js";
+import { anySender } from "../bridge/senders.js";
+
+type Awaitable<T> = T | Promise<T>;
+
+/** What the handlers need of the meeting recorder (macOS). */
+export interface BridgeRecorder {
+  publicStatus(): RecorderPublicStatus;
+  start(): unknown;
+  stop(): unknown;
+  pause(): unknown;
+  resume(): unknown;
+  discard(): unknown;
+  retry(): unknown;
+  /** Re-reads the permissions without prompting. */
+  getSetupStatus(): Awaitable<RecorderSetup>;
+  /** Settles once the answer has been read back. */
+  requestPermission(kind: RecorderPermissionKind): Promise<unknown>;
+  getMemo(recordingId: string): Awaitable<string | null | undefined>;
+  setMemo(recordingId: string, text: string): Awaitable<unknown>;
+  getLabels(recordingId: string): Awaitable<readonly unknown[] | null | undefined>;
+  setLabels(recordingId: string, labels: readonly unknown[]): Awaitable<unknown>;
+}
+
+export type RecorderRequestDeps = Readonly<{
+  /** None where no recorder was built. */
+  recorder: () => BridgeRecorder | null;
+  /** Opens the system's privacy settings for a permission (macOS). */
+  openPrivacySettings: ((kind: RecorderPermissionKind) => unknown) | undefined;
+}>;
 
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
@@ -17,9 +45,9 @@ export const permissionKind: Parser<RecorderPermissionKind> = oneOf("mic", "syst
 const COMMANDS = ["recorderStart", "recorderStop", "recorderPause", "recorderResume", "recorderDiscard", "recorderRetry"] as const;
 const OPERATION = { recorderStart: "start", recorderStop: "stop", recorderPause: "pause", recorderResume: "resume", recorderDiscard: "discard", recorderRetry: "retry" } as const;
 
-export function registerRecorderRequests(context: IpcContext): void {
-  const { deps, store, trusted, background } = context;
-  const { pages, recorder, os } = deps;
+export function recorderRequests(deps: RecorderRequestDeps): PageHandlerGroup {
+  return ({ pages, trusted, background }, store) => {
+  const recorder = deps.recorder();
 
   store.add(registerRequest(pages, "getRecorderStatus", { sender: anySender, args: noArgs }, () => recorder?.publicStatus() ?? null));
   store.add(registerRequest(pages, "getRecorderSetup", { sender: anySender, args: noArgs }, async () => (recorder ? await recorder.getSetupStatus() : null)));
@@ -41,7 +69,7 @@ export function registerRecorderRequests(context: IpcContext): void {
   );
   store.add(
     registerRequest(pages, "recorderOpenPrivacySettings", { sender: trusted, args: args(permissionKind) }, async ([kind]) => {
-      await os.openPrivacySettings?.(kind);
+      await deps.openPrivacySettings?.(kind);
     }),
   );
 
@@ -68,4 +96,5 @@ export function registerRecorderRequests(context: IpcContext): void {
       if (recorder) await recorder.setLabels(id, labels);
     }),
   );
+  };
 }

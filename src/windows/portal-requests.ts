@@ -2,10 +2,14 @@
  * What a page asks of the desktop around it: Portal pages in the system browser, the unread badge
  * of its window, and (Windows) the colours of its top bar for the title-bar overlay.
  */
-import type { IpcContext } from "./ipc-context.js";
-import { args, jsonValue, noArgs, text } from "./payload.js";
-import { registerNotice, registerRequest } from "./register.js";
-import { allOf, anySender, mainFrameSender } from "./senders.js";
+import type { PageHandlerGroup } from "../bridge/page-handler-group.js";
+import { args, jsonValue, noArgs, text } from "../bridge/payload.js";
+import { registerNotice, registerRequest } from "../bridge/register.js";
+import { allOf, anySender, mainFrameSender, type SenderCheck } from "../bridge/senders.js";
+import type { SystemHost } from "../desktop/desktop-shell.js";
+import type { WindowHost } from "../desktop/windows.js";
+import type { OsIntegration } from "./os-integration.js";
+import type { ChromeReportNotice } from "./window-chrome.js";
 
 /** The origin of a URL (scheme, host and port), or null when it does not parse or has none. */
 function originOf(url: string): string | null {
@@ -35,9 +39,25 @@ export function badgeCount(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.max(0, Math.floor(value)) : 0;
 }
 
-export function registerPortalRequests(context: IpcContext): void {
-  const { deps, store, background } = context;
-  const { pages, system } = deps;
+/** The chrome theme reports of the Portal window's page, for the title-bar overlay's follower. */
+export interface ChromeThemeSink {
+  /** Whether the sender is the Portal window's own page. */
+  readonly accept: SenderCheck;
+  readonly report: (notice: ChromeReportNotice) => void;
+}
+
+export type PortalRequestDeps = Readonly<{
+  system: Pick<SystemHost, "openExternal">;
+  /** The open windows, to find the one whose page sent a badge count. */
+  windows: Pick<WindowHost, "all">;
+  os: Pick<OsIntegration, "setBadge">;
+  portalUrl: () => string;
+  chromeTheme: ChromeThemeSink | null;
+}>;
+
+export function portalRequests(deps: PortalRequestDeps): PageHandlerGroup {
+  return ({ pages, background }, store) => {
+  const { system } = deps;
 
   store.add(
     registerRequest(pages, "openPortalExternal", { sender: anySender, args: noArgs }, () => {
@@ -69,4 +89,5 @@ export function registerPortalRequests(context: IpcContext): void {
       ),
     );
   }
+  };
 }

@@ -3,11 +3,73 @@
  * the service is missing the requests answer what an untrusted page gets, so the page API is the
  * same from the first day.
  */
+import { REQUESTS, type AiLoginFlowEvent, type CodexConnectProgress, type ConnectAiResult, type ConnectCodexResult, type EngineName } from "../bridge/channels.js";
+import type { PageHandlerGroup } from "../bridge/page-handler-group.js";
+import { args, jsonValue, noArgs, oneOf } from "../bridge/payload.js";
+import { broadcast, registerRequest } from "../bridge/register.js";
+import type { SessionFetch } from "../desktop/web-session.js";
+import type { HomeLayout } from "../device/home-layout.js";
 import { readPairing } from "../device/pairing.js";
-import { REQUESTS, type AiLoginFlowEvent, type EngineName } from "./channels.js";
-import type { IpcContext } from "./ipc-context.js";
-import { args, jsonValue, noArgs, oneOf } from "./payload.js";
-import { broadcast, registerRequest } from "./register.js";
+import type { EnvVars } from "../runtime/runtime-env.js";
+import type { EngineName as EngineProgram } from "./engine-provisioner.js";
+
+/** What the handlers need of the AI login service. */
+export interface BridgeAiLogin {
+  /** Settles with the terminal flow event; joins a flow already running for the engine. */
+  start(engine: EngineName): Promise<AiLoginFlowEvent>;
+  cancel(engine: EngineName): void;
+}
+
+export interface ConnectAiInput {
+  readonly home: HomeLayout;
+  readonly cloudBaseUrl: string;
+  readonly claudeBin: string;
+  readonly env: EnvVars;
+  readonly code: string;
+}
+
+export interface ConnectCodexInput {
+  readonly home: HomeLayout;
+  readonly codexBin: string;
+  readonly containerId: string | null;
+  readonly portalOrigin: string;
+  readonly fetch: SessionFetch;
+  readonly ensureCodexInstalled: () => Promise<void>;
+  readonly extraPathDirs: readonly string[];
+  readonly engineVars: EnvVars;
+  readonly progress: (progress: CodexConnectProgress) => void;
+}
+
+/** The two credential connections of the engines; each answers a result and never raises. */
+export interface CredentialConnections {
+  connectAiEngine(input: ConnectAiInput): Promise<ConnectAiResult>;
+  connectCodex(input: ConnectCodexInput): Promise<ConnectCodexResult & { readonly grantId?: string }>;
+}
+
+/** What a connection does to the runtime once it stands: a start, or a restart of a running one. */
+export interface EngineRuntime {
+  getStatus(): { readonly state: string };
+  start(): Promise<unknown>;
+  restart(): Promise<unknown>;
+}
+
+export type EngineRequestDeps = Readonly<{
+  /** None where no AI login service was created (an external runtime without a launcher). */
+  aiLogin: () => BridgeAiLogin | null;
+  connections: () => CredentialConnections | null;
+  runtime: () => EngineRuntime;
+  home: () => HomeLayout;
+  portalUrl: () => string;
+  cloudBaseUrl: string;
+  engineBin: (engine: EngineProgram) => string;
+  portalFetch: SessionFetch;
+  /** The extra directories on the PATH of a Codex login. */
+  codexPathDirs: () => readonly string[];
+  /** The engine tools' environment. */
+  engineCliEnv: () => EnvVars;
+  engineVars: () => EnvVars;
+  ensureCodexInstalled: () => Promise<void>;
+}>;
 
 export const engineName = oneOf<EngineName>("claude_code", "codex");
 
@@ -26,9 +88,12 @@ function originOf(url: string): string {
   }
 }
 
-export function registerEngineRequests(context: IpcContext): void {
-  const { deps, store, trusted, background } = context;
-  const { pages, aiLogin, connections, supervisor, home } = deps;
+export function engineRequests(deps: EngineRequestDeps): PageHandlerGroup {
+  return ({ pages, trusted, background }, store) => {
+  const aiLogin = deps.aiLogin();
+  const connections = deps.connections();
+  const supervisor = deps.runtime();
+  const home = deps.home();
 
   store.add(
     registerRequest(
@@ -81,4 +146,5 @@ export function registerEngineRequests(context: IpcContext): void {
       return typeof result.message === "string" ? { ok: result.ok, message: result.message } : { ok: result.ok };
     }),
   );
+  };
 }

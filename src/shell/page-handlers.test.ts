@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { flushPromises } from "../base/fake-clock.js";
 import { markCodexConnected } from "../device/pairing.js";
-import { NOTICES, PUSHES, REQUESTS } from "./channels.js";
-import { ipcHarness, PAIRING_PAYLOAD, PORTAL, RECORDING_ID, type Harness } from "./test-support/ipc-harness.js";
+import { NOTICES, PUSHES, REQUESTS } from "../bridge/channels.js";
+import { ipcHarness, PAIRING_PAYLOAD, PORTAL, RECORDING_ID, type Harness } from "./test-support/page-handler-harness.js";
 
 const CONTAINER_ID = "6fa459ea-ee8a-3ca4-894e-db77e160355e";
 

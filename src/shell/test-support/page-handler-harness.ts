@@ -1,5 +1,5 @@
 /**
- * `registerIpc` on the memory shell with recording fakes of the services it drives, a real log
+ * Every feature's page handler group on the memory shell with recording fakes of the services it drives, a real log
  * stream, ring and pairing files in a temporary home, and a Portal page loaded in a window.
  */
 import fs from "node:fs";
@@ -19,9 +19,16 @@ import { LogStream } from "../../runtime/log-stream.js";
 import type { RuntimeState, RuntimeStatus } from "../../runtime/runtime-status.js";
 import type { ChromeReportNotice } from "../../windows/window-chrome.js";
 import { createOsIntegration } from "../../windows/os-integration.js";
-import type { BridgeAiLogin, BridgeRecorder, BridgeSupervisor, CredentialConnections, IpcDeps } from "../ipc-context.js";
-import { registerIpc } from "../register-ipc.js";
-import type { SenderCheck } from "../senders.js";
+import { setupRequests } from "../../device/setup-requests.js";
+import { engineRequests, type BridgeAiLogin, type CredentialConnections } from "../../engines/engine-requests.js";
+import { recorderRequests, type BridgeRecorder } from "../../recorder/recorder-requests.js";
+import { logRequests } from "../../runtime/log-requests.js";
+import { createPortConflictWatcher } from "../../runtime/port-conflict-watcher.js";
+import { runtimeRequests, type BridgeSupervisor } from "../../runtime/runtime-requests.js";
+import { autostartRequests } from "../../windows/autostart-requests.js";
+import { portalRequests } from "../../windows/portal-requests.js";
+import { createPageBridge, registerPageHandlers } from "../../bridge/page-handler-group.js";
+import type { SenderCheck } from "../../bridge/senders.js";
 
 export const PORTAL = "https://portal.kelu.example";
 export const RECORDING_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -159,48 +166,55 @@ export async function ipcHarness(options: HarnessOptions = {}): Promise<Harness>
       fs.rmSync(home.home, { recursive: true, force: true });
     },
   };
-  const deps: IpcDeps = {
-    pages: options.pages ? options.pages(shell) : shell.pages,
-    windows: shell.windows,
-    dialogs: shell.dialogs,
-    system: shell.system,
-    os: {
-      isAutostartEnabled: () => integration.isAutostartEnabled(),
-      setAutostart: (enabled) => integration.setAutostart(enabled),
-      setBadge: (window, count) => integration.setBadge(window, count),
-      openPrivacySettings: async (kind) => void calls.push(`openPrivacySettings ${kind}`),
-    },
-    processes: {
-      listenerPids: async (port) => (processCalls.push(`listenerPids ${port}`), [4242]),
-      requestTerminate: async (pid) => void processCalls.push(`requestTerminate ${pid}`),
-      killTree: async (pid) => void processCalls.push(`killTree ${pid}`),
-    },
-    clock,
-    secrets: createSecretProtection("darwin"),
-    logs: logStream,
-    logRing: new LogRing({ clock }),
-    log: (line) => logStream.line("stderr", line),
-    supervisor,
-    recorder: services ? fakeRecorder(calls) : null,
-    aiLogin: services ? fakeAiLogin(calls) : null,
-    connections: services ? fakeConnections(calls) : null,
-    home,
-    portalUrl: () => harness.portalUrl,
-    devServerUrl: options.devServerUrl ?? "",
-    cloudBaseUrl: "https://api.kelu.example",
-    engineBin: (engine) => `/tools/bin/${engine}`,
-    portalFetch: async () => {
-      throw new Error("no fetch in these tests");
-    },
-    codexPathDirs: () => ["/tools/bin"],
-    engineCliEnv: () => ({ PATH: "/tools/bin" }),
-    engineVars: () => ({ DISABLE_AUTOUPDATER: "1" }),
-    ensureCodexInstalled: async () => undefined,
-    afterAutostartChanged: () => void calls.push("afterAutostartChanged"),
-    startBrowserLogin: services ? async () => void calls.push("browserLogin") : null,
-    chromeTheme: { accept: options.chromeAccept ?? (() => true), report: (notice) => void chromeReports.push(notice) },
+  const pages = options.pages ? options.pages(shell) : shell.pages;
+  const processes = {
+    listenerPids: async (port: number) => (processCalls.push(`listenerPids ${port}`), [4242]),
+    requestTerminate: async (pid: number) => void processCalls.push(`requestTerminate ${pid}`),
+    killTree: async (pid: number) => void processCalls.push(`killTree ${pid}`),
   };
-  harness.dispose = registerIpc(deps);
+  const recorder = services ? fakeRecorder(calls) : null;
+  const aiLogin = services ? fakeAiLogin(calls) : null;
+  const connections = services ? fakeConnections(calls) : null;
+  const bridge = createPageBridge({ pages, portalUrl: () => harness.portalUrl, devServerUrl: options.devServerUrl ?? "", log: (line) => logStream.line("stderr", line) });
+  const groups = [
+    runtimeRequests(() => supervisor),
+    logRequests({ logs: logStream, logRing: new LogRing({ clock }), watcher: createPortConflictWatcher({ dialogs: shell.dialogs, processes, clock }) }),
+    setupRequests({
+      runtime: () => supervisor,
+      home: () => home,
+      secrets: createSecretProtection("darwin"),
+      startBrowserLogin: services ? async () => void calls.push("browserLogin") : null,
+    }),
+    autostartRequests({
+      os: { isAutostartEnabled: () => integration.isAutostartEnabled(), setAutostart: (enabled) => integration.setAutostart(enabled) },
+      afterAutostartChanged: () => void calls.push("afterAutostartChanged"),
+    }),
+    portalRequests({
+      system: shell.system,
+      windows: shell.windows,
+      os: { setBadge: (window, count) => integration.setBadge(window, count) },
+      portalUrl: () => harness.portalUrl,
+      chromeTheme: { accept: options.chromeAccept ?? (() => true), report: (notice) => void chromeReports.push(notice) },
+    }),
+    recorderRequests({ recorder: () => recorder, openPrivacySettings: async (kind) => void calls.push(`openPrivacySettings ${kind}`) }),
+    engineRequests({
+      aiLogin: () => aiLogin,
+      connections: () => connections,
+      runtime: () => supervisor,
+      home: () => home,
+      portalUrl: () => harness.portalUrl,
+      cloudBaseUrl: "https://api.kelu.example",
+      engineBin: (engine) => `/tools/bin/${engine}`,
+      portalFetch: async () => {
+        throw new Error("no fetch in these tests");
+      },
+      codexPathDirs: () => ["/tools/bin"],
+      engineCliEnv: () => ({ PATH: "/tools/bin" }),
+      engineVars: () => ({ DISABLE_AUTOUPDATER: "1" }),
+      ensureCodexInstalled: async () => undefined,
+    }),
+  ];
+  harness.dispose = registerPageHandlers(bridge, groups);
   await harness.window.loadUrl(`${PORTAL}/work`);
   return harness;
 }

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { FakeClock } from "../base/fake-clock.js";
-import { renameWithRetry } from "./rename-with-retry.js";
+import { FakeClock } from "./fake-clock.js";
+import { renameWithRetry, renameWithRetrySync } from "./files.js";
 
 /** A rename that fails with `code` the first `failures` times, counting its attempts. */
 function flakyRename(code: string, failures: number) {
@@ -47,5 +47,24 @@ describe("renameWithRetry", () => {
     await run;
     assert.equal(failedWith(), "EBUSY");
     assert.equal(calls.attempts, 10);
+  });
+});
+
+describe("renameWithRetrySync", () => {
+  it("follows the same policy, waiting in place", () => {
+    for (const [code, failures, attempts, fails] of [
+      ["EBUSY", 2, 3, false],
+      ["ENOENT", 1, 1, true],
+      ["EPERM", 10, 10, true],
+    ] as const) {
+      let calls = 0;
+      const rename = (): void => {
+        calls++;
+        if (calls <= failures) throw Object.assign(new Error(code), { code });
+      };
+      if (fails) assert.throws(() => renameWithRetrySync("a", "b", rename), { code });
+      else renameWithRetrySync("a", "b", rename);
+      assert.equal(calls, attempts, code);
+    }
   });
 });

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import type { RuntimeStopResult } from "../base/lifecycle.js";
 import type { PlatformId } from "../platform/platform-id.js";
-import { finalizeQuit } from "./finalize-quit.js";
-import type { RuntimeStopResult } from "./prepare-quit.js";
+import { finalizeRuntime } from "./finalize-runtime.js";
 
-describe("finalizeQuit", () => {
+describe("finalizeRuntime", () => {
   const cases: Array<{
     name: string;
     result: RuntimeStopResult;
@@ -13,9 +13,9 @@ describe("finalizeQuit", () => {
     calls: string[];
     diag?: { died: boolean };
   }> = [
-    { name: "stopped on macOS lets the supervisor and tray go", result: "stopped", platform: "darwin", supervisor: "exits", calls: ["dropSupervisor", "destroyTray"] },
-    { name: "stopped on Windows lets the supervisor and tray go", result: "stopped", platform: "win32", supervisor: "exits", calls: ["dropSupervisor", "destroyTray"] },
-    { name: "stuck on Windows holds the install", result: "stuck", platform: "win32", supervisor: "exits", calls: ["holdUpdateInstall"] },
+    { name: "stopped on macOS lets the supervisor go", result: "stopped", platform: "darwin", supervisor: "exits", calls: ["dropSupervisor"] },
+    { name: "stopped on Windows lets the supervisor go", result: "stopped", platform: "win32", supervisor: "exits", calls: ["dropSupervisor"] },
+    { name: "stuck on Windows leaves the runtime as it is", result: "stuck", platform: "win32", supervisor: "exits", calls: [] },
     { name: "stuck on macOS, the retry kills it", result: "stuck", platform: "darwin", supervisor: "exits", calls: ["retry"], diag: { died: true } },
     { name: "stuck on macOS, the retry fails", result: "stuck", platform: "darwin", supervisor: "throws", calls: ["retry"], diag: { died: false } },
     { name: "stuck on macOS without a supervisor", result: "stuck", platform: "darwin", supervisor: "none", calls: [], diag: { died: true } },
@@ -31,13 +31,11 @@ describe("finalizeQuit", () => {
           return true;
         },
       };
-      await finalizeQuit(c.result, {
+      await finalizeRuntime(c.result, {
         platform: c.platform,
         supervisor: () => (c.supervisor === "none" ? null : supervisor),
-        holdUpdateInstall: () => calls.push("holdUpdateInstall"),
         diag: (name, data) => diags.push({ name, data }),
         dropSupervisor: () => calls.push("dropSupervisor"),
-        destroyTray: () => calls.push("destroyTray"),
       });
       assert.deepEqual(calls, c.calls);
       assert.deepEqual(diags, c.diag ? [{ name: "runtime_stuck_before_update", data: c.diag }] : []);
