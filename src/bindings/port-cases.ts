@@ -74,6 +74,8 @@ export interface FixtureServers {
   readonly origins: { readonly a: string; readonly b: string };
   /** A loopback URL on a port nothing listens on. */
   readonly unreachableUrl: string;
+  /** The absolute URL of every request the two servers received, oldest first. */
+  readonly requests: readonly string[];
   close(): Promise<void>;
 }
 
@@ -82,8 +84,13 @@ export interface FixtureServers {
  * another site) or, where that address cannot be bound, on "localhost".
  */
 export async function serveFixture(): Promise<FixtureServers> {
-  const a = http.createServer(answerFixture);
-  const b = http.createServer(answerFixture);
+  const requests: string[] = [];
+  const answer = (request: http.IncomingMessage, response: http.ServerResponse): void => {
+    requests.push(`http://${request.headers.host ?? "127.0.0.1"}${request.url ?? "/"}`);
+    answerFixture(request, response);
+  };
+  const a = http.createServer(answer);
+  const b = http.createServer(answer);
   const portA = await listen(a, "127.0.0.1");
   let originB: string;
   try {
@@ -97,6 +104,7 @@ export async function serveFixture(): Promise<FixtureServers> {
   return {
     origins: { a: `http://127.0.0.1:${portA}`, b: originB },
     unreachableUrl: `http://127.0.0.1:${unusedPort}/page/unreachable`,
+    requests,
     close: async () => {
       await Promise.all([a, b].map((server) => new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -165,6 +173,14 @@ export interface ReceivedPush {
   readonly payload: unknown;
 }
 
+/**
+ * How a page asks for a new window: a link with `target="_blank"` (which has no opener), a link
+ * with a named target (which has one), `window.open`, and `window.open` with `noopener`.
+ */
+export type NewWindowVia = "link" | "named-link" | "script" | "script-noopener";
+
+export const NEW_WINDOW_VIAS: readonly NewWindowVia[] = ["link", "named-link", "script", "script-noopener"];
+
 /** Web permissions a page asks for in the cases. */
 export type CasePermission = "notifications" | "microphone";
 
@@ -205,6 +221,11 @@ export interface PortDriver {
   readonly unreachableUrl: string;
   /** The URLs that reached `shell.system.openExternal`, oldest first. */
   externalOpened(): readonly string[];
+  /**
+   * Every URL the binding requested of the fixture's origins, oldest first: what its servers
+   * received, for a real engine; what the binding asked of its web, for the memory binding.
+   */
+  fixtureRequests(): readonly string[];
 
   /**
    * A script in the frame sets its location to `url`. Resolves once the navigation settled: the
@@ -213,11 +234,11 @@ export interface PortDriver {
    */
   navigate(window: HostWindow, url: string, frame?: FrameTarget): Promise<void>;
   /**
-   * The page asks for a new window on `url`: by clicking a link with `target="_blank"`, or by
-   * calling `window.open`. Resolves once the request settled: judged, and for a load in this
-   * window the load finished; no other window may be left behind.
+   * The page asks for a new window on `url`, by clicking a link with a target or by calling
+   * `window.open`. Resolves once the request settled: judged, and for a load in this window the
+   * load finished; no other window may be left behind.
    */
-  openNewWindow(window: HostWindow, url: string, via: "link" | "script"): Promise<void>;
+  openNewWindow(window: HostWindow, url: string, via: NewWindowVia): Promise<void>;
   /** The page appends an iframe with `src` = `url`; resolves once its document loaded or its load was refused. */
   addFrame(window: HostWindow, url: string): Promise<PortFrame>;
   /** The start-up arguments that the page bridge in this frame of the window's current page received. */
@@ -385,6 +406,11 @@ function href(url: string): string {
   return new URL(url).href;
 }
 
+/** How many requests for `url` reached the fixture since the mark. */
+function requestsFor(driver: PortDriver, url: string, mark: number): number {
+  return driver.fixtureRequests().slice(mark).filter((requested) => href(requested) === href(url)).length;
+}
+
 /** What reached `openExternal` since the mark. */
 function externalSince(driver: PortDriver, mark: number): readonly string[] {
   return driver.externalOpened().slice(mark);
@@ -509,8 +535,10 @@ const loadCases: PortCase[] = [
         const failures = realFailures(window);
         const page = window.pageId();
         const mark = driver.externalOpened().length;
+        const requested = driver.fixtureRequests().length;
         await driver.navigate(window, target);
         assert.deepEqual(calls.pageNavigation.map(href), [href(target)], decision);
+        assert.equal(requestsFor(driver, target, requested), decision === "allow" ? 1 : 0, `${decision}: only an allowed navigation sends a request`);
         assert.deepEqual(calls.redirect, [], decision);
         if (decision === "allow") {
           assert.equal(window.currentUrl(), href(target));
@@ -541,6 +569,7 @@ const loadCases: PortCase[] = [
           const failures = realFailures(window);
           const page = window.pageId();
           const mark = driver.externalOpened().length;
+          const requested = driver.fixtureRequests().length;
           if (by === "host") {
             const load = window.loadUrl(chain);
             if (decision === "allow") await load;
@@ -550,6 +579,7 @@ const loadCases: PortCase[] = [
           }
           assert.deepEqual(calls.redirect.map((r) => [href(r.url), r.isMainFrame]), [[href(secondHop), true], [href(end), true]], `${label}: every hop`);
           assert.deepEqual(calls.pageNavigation.map(href), by === "page" ? [href(chain)] : [], `${label}: only the page's own navigation is judged as one`);
+          assert.equal(requestsFor(driver, end, requested), decision === "allow" ? 1 : 0, `${label}: a refused hop sends no request`);
           if (decision === "allow") assert.equal(window.currentUrl(), href(end), label);
           else {
             assert.equal(window.currentUrl(), href(before), `${label}: the page stays where it was`);
@@ -595,10 +625,10 @@ const loadCases: PortCase[] = [
     },
   },
   {
-    name: "a new-window request never leaves a window: allow loads here, external hands it out, deny and no policy do nothing",
+    name: "a new-window request never leaves a window: allow loads here, external hands it out, deny and no policy do nothing, and none is requested first",
     async run(driver) {
       const { a, b } = driver.origins;
-      for (const via of ["link", "script"] as const) {
+      for (const via of NEW_WINDOW_VIAS) {
         for (const decision of [...DECISIONS, undefined]) {
           const label = `${via}/${decision ?? "no policy"}`;
           const opener = fixturePage(a, `opener-${via}-${decision}`);
@@ -606,12 +636,15 @@ const loadCases: PortCase[] = [
           const window = await openWindow(driver, opener);
           const calls = recordPolicy(window, decision ? { newWindow: () => decision } : {});
           const mark = driver.externalOpened().length;
+          const requested = driver.fixtureRequests().length;
           await driver.openNewWindow(window, target, via);
           assert.deepEqual(driver.shell.windows.all().map((w) => w.id), [window.id], `${label}: no other window`);
           assert.deepEqual(calls.newWindow.map(href), decision ? [href(target)] : [], label);
           assert.deepEqual(calls.pageNavigation, [], `${label}: a new-window load is the host's, not judged as a page navigation`);
           assert.equal(window.currentUrl(), href(decision === "allow" ? target : opener), label);
           assert.deepEqual(externalSince(driver, mark).map(href), decision === "external" ? [href(target)] : [], label);
+          // The new window's URL is judged before anything asks for it: once by this window when allowed, else never.
+          assert.equal(requestsFor(driver, target, requested), decision === "allow" ? 1 : 0, `${label}: requests for the new window's URL`);
           window.close();
         }
       }

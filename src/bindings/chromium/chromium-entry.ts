@@ -2,16 +2,18 @@
  * The Chromium binding's entry: finds the browser, builds the shell on the terminal's tray and
  * dialogs (those of headless mode, shared with the memory binding), starts the application on it
  * and owns its readiness. A launch without a Chromium to drive ends with one line saying how to
- * install one, and exit status 2.
+ * install one, and exit status 2; one without a font for Japanese says which package brings one.
  */
 import os from "node:os";
 import path from "node:path";
 import { systemClock } from "../../base/clock.js";
+import { defaultExec } from "../../platform/command-runner.js";
 import { exitAfter, quitOnSignals, type Launch } from "../launch.js";
 import { createHeadlessTerminal } from "../memory/headless-terminal.js";
 import { MemoryDialogs } from "../memory/memory-dialogs.js";
 import { ChromiumShell } from "./chromium-shell.js";
 import { CHROMIUM_MISSING_EXIT_CODE, CHROMIUM_MISSING_LINE, findChromium, isExecutableFile, runsHeadless } from "./find-chromium.js";
+import { warnWithoutJapaneseFont } from "./japanese-font.js";
 import { systemProfileLockDeps } from "./profile-lock.js";
 import { chromiumVersion, downloadsDir, hasNetworkAddress, playwrightLaunch, readAppearance, xdgOpen } from "./system-effects.js";
 
@@ -69,6 +71,8 @@ export async function runChromiumBinding(launch: Launch, options: ChromiumEntryO
   console.log(`[shell] chromium ${headless ? "headless" : "headed"}: ${found.executablePath}`);
   quitOnSignals(shell);
   if (!(await launch.startApplication(shell))) return;
+  // Asked of fontconfig while the application starts; its answer only ever adds a line.
+  void warnWithoutJapaneseFont(defaultExec, env, (line) => console.error(line));
   await launch.beforeReady?.(shell);
   shell.setReady();
 }

@@ -9,9 +9,11 @@ import { mkdirSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import type { Clock, TimerHandle } from "../../base/clock.js";
 import type { BrowserContext, CDPSession, Dialog, Download, Page } from "playwright-core";
+import { PlaywrightChannel } from "./cdp-channel.js";
 import { appWindowFlags, chromiumFlags } from "./chromium-flags.js";
 import { clearProfileLock, type ProfileLockDeps } from "./profile-lock.js";
 import { DECIDED_ENGINE_PERMISSIONS } from "./permissions.js";
+import { refusePopupRequests } from "./popup-requests.js";
 import { applyAppPreferences } from "./profile-preferences.js";
 
 /** Starts a browser on a profile; playwright's persistent launch in production. */
@@ -187,6 +189,7 @@ export class SessionBrowser {
       .send("SystemInfo.getProcessInfo")
       .catch(() => ({ processInfo: [] as Array<{ type: string; id: number }> }));
     const pid = info.processInfo.find((process) => process.type === "browser")?.id ?? null;
+    await refusePopupRequests(new PlaywrightChannel(browserSession, `browser of session ${deps.name}`));
     // Until the session's policy grants a permission, the engine refuses it without a prompt.
     await Promise.all(
       DECIDED_ENGINE_PERMISSIONS.map((name) =>

@@ -17,7 +17,9 @@ async function createMemoryDriver(): Promise<PortDriver> {
   const fixture = await serveFixture();
   const userDataDir = await mkdtemp(path.join(os.tmpdir(), "kelu-memory-port-"));
   const clock = new FakeClock();
+  const requested: string[] = [];
   const web: MemoryWeb = (url) => {
+    requested.push(url);
     if (url === fixture.unreachableUrl) return CONNECTION_REFUSED;
     const route = fixtureRoute(url);
     switch (route.kind) {
@@ -61,6 +63,7 @@ async function createMemoryDriver(): Promise<PortDriver> {
     origins: fixture.origins,
     unreachableUrl: fixture.unreachableUrl,
     externalOpened: () => shell.opened.filter((o) => o.kind === "url").map((o) => o.target),
+    fixtureRequests: () => [...requested],
 
     async navigate(window, url, frame) {
       const memory = memoryWindow(window);

@@ -85,6 +85,7 @@ export async function createChromiumDriver(
     origins: fixture.origins,
     unreachableUrl: fixture.unreachableUrl,
     externalOpened: () => [...opened],
+    fixtureRequests: () => [...fixture.requests],
 
     async navigate(window, url, target) {
       const frame = await frameOf(window, target);
@@ -106,13 +107,14 @@ export async function createChromiumDriver(
     async openNewWindow(window, url, via) {
       const page = await pageOf(window);
       const judged = settles(window, (j) => j.kind === "new-window", []) as Promise<Judgement>;
-      if (via === "link") {
+      if (via === "link" || via === "named-link") {
         const id = `link-${++frames}`;
-        await inPage(await mainOf(window), ADD_LINK, url, id, "_blank");
+        await inPage(await mainOf(window), ADD_LINK, url, id, via === "link" ? "_blank" : `named-${id}`);
         await page.click(`#${id}`);
       } else {
         // An allowed request loads in this window at once, which may end the script's page before it answers.
-        await mayNavigateAway(inPage(await mainOf(window), "(href) => { window.open(href); }", url));
+        const features = via === "script-noopener" ? "noopener" : "";
+        await mayNavigateAway(inPage(await mainOf(window), "(href, features) => { window.open(href, '_blank', features); }", url, features));
       }
       const judgement = await judged;
       if (judgement.decision === "allow" && chromiumWindow(window).currentUrl() !== new URL(url).href) await within(next(window.onPageLoadFinish), "the new-window load did not finish");
