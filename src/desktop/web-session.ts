@@ -53,6 +53,12 @@ export interface PermissionRequest {
   readonly permission: PermissionName;
   /** The URL of the page or frame that asks. */
   readonly requestingUrl: string;
+  /** Whether the asking frame is its page's main frame, where the shell tells it. */
+  readonly isMainFrame?: boolean;
+  /** For "media" and "display-capture": what is asked for, where the shell tells it. */
+  readonly mediaTypes?: readonly ("audio" | "video")[];
+  /** For "openExternal": the URL the page would have the system open. */
+  readonly externalUrl?: string;
 }
 
 /**
@@ -78,7 +84,13 @@ export interface WebSession {
 export function policyGrants(policy: SessionPolicy, request: PermissionRequest, reportFailure: (line: string) => void): boolean {
   if (!policy.permission) return false;
   try {
-    return policy.permission(Object.freeze({ permission: request.permission, requestingUrl: request.requestingUrl })) === true;
+    const { permission, requestingUrl, isMainFrame, mediaTypes, externalUrl } = request;
+    const details = {
+      ...(isMainFrame === undefined ? {} : { isMainFrame }),
+      ...(mediaTypes === undefined ? {} : { mediaTypes: Object.freeze([...mediaTypes]) }),
+      ...(externalUrl === undefined ? {} : { externalUrl }),
+    };
+    return policy.permission(Object.freeze({ permission, requestingUrl, ...details })) === true;
   } catch (error) {
     reportFailure(`permission policy failed: ${error instanceof Error ? error.message : String(error)}`);
     return false;

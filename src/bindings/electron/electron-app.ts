@@ -2,9 +2,11 @@
  * The application lifecycle on the framework's `app`. Readiness is the framework's and the
  * entry's together: the entry reports ready once the launch has done what must come before it.
  * A quit request that no listener held goes on to the end of the application through `end`, so
- * the launch's own end runs before the process exits, as it does with every binding.
+ * the launch's own end runs before the process exits, as it does with every binding. The system's
+ * end of the session is a quit request too, held no longer than the system waits.
  */
-import { app } from "electron";
+import type { App } from "electron";
+import type { Clock, TimerHandle } from "../../base/clock.js";
 import { Emitter, type Disposer, type Event } from "../../base/emitter.js";
 import type {
   AppFacts,
@@ -19,14 +21,25 @@ import type {
   SecondInstanceNotice,
 } from "../../desktop/desktop-shell.js";
 import type { AppEvents } from "../node-lifecycle.js";
+import { followName } from "./user-data.js";
+
+/** How long a held quit may keep the system's end of the session waiting before the application ends regardless. */
+export const SYSTEM_END_LIMIT_MS = 5_000;
+
+/** The launch option of a launch that opens no window. */
+const HIDDEN = "--hidden";
 
 export type ElectronAppDeps = Readonly<{
+  app: App;
   /** Settles once the entry reports the shell ready. */
   launchReady: Promise<void>;
   launchIsReady: () => boolean;
   /** The command line of this launch, without the program (and the application's path in a development run). */
   argv: readonly string[];
   platform: NodeJS.Platform;
+  /** `--user-data-dir` was given: a rename leaves the directories where the launch put them. */
+  userDataDirGiven: boolean;
+  clock: Clock;
   /** Ends the application with the code: the launch's end, then the framework's exit. Called once. */
   end: (code: number) => void;
   hasEnded: () => boolean;
@@ -40,11 +53,19 @@ export class ElectronApp implements AppLifecycle {
   readonly onContinueActivity: Event<ContinuedActivity>;
   readonly onChildProcessGone: Event<ChildProcessGone>;
 
+  private readonly app: App;
   private readonly events = new Emitter<AppEvents>();
   private readonly ready: Promise<void>;
+  /** The launch's arguments as read once the framework was ready. */
+  private readyArgv: readonly string[] | null = null;
+  private systemEndLimit: TimerHandle | null = null;
+  /** The framework's quit went ahead: it closes every window on its way out. */
+  private quitting = false;
 
   constructor(private readonly deps: ElectronAppDeps) {
+    const app = deps.app;
     const events = this.events;
+    this.app = app;
     this.onSecondInstance = events.event("secondInstance");
     this.onWindowAllClosed = events.event("windowAllClosed");
     this.onActivate = events.event("activate");
@@ -53,15 +74,17 @@ export class ElectronApp implements AppLifecycle {
     this.onChildProcessGone = events.event("childProcessGone");
     this.ready = Promise.all([app.whenReady(), deps.launchReady]).then(() => undefined);
 
-    app.on("second-instance", (_event, argv, workingDirectory) =>
-      events.emit("secondInstance", Object.freeze({ argv: programArgs(argv, process.defaultApp === true), workingDirectory })),
+    app.on("second-instance", (_event, argv, workingDirectory, additionalData) =>
+      events.emit(
+        "secondInstance",
+        Object.freeze({ argv: argsSent(additionalData) ?? programArgs(argv, process.defaultApp === true), workingDirectory }),
+      ),
     );
-    // Listening at all keeps the framework from quitting when the last window closes.
-    app.on("window-all-closed", () => events.emit("windowAllClosed", undefined));
+    // Listening at all keeps the framework from quitting when the last window closes; the shell tells of its own windows.
+    app.on("window-all-closed", () => undefined);
     app.on("before-quit", (event) => {
-      let held = false;
-      events.emit("quitRequest", { hold: () => (held = true) });
-      if (held) event.preventDefault();
+      if (this.askToQuit()) event.preventDefault();
+      else this.quitting = true;
     });
     app.on("will-quit", (event) => {
       if (deps.hasEnded()) return;
@@ -82,6 +105,7 @@ export class ElectronApp implements AppLifecycle {
   }
 
   get facts(): AppFacts {
+    const { app } = this;
     return Object.freeze({
       name: app.getName(),
       version: app.getVersion(),
@@ -91,12 +115,12 @@ export class ElectronApp implements AppLifecycle {
       appDataDir: app.getPath("appData"),
       appDir: app.getAppPath(),
       resourcesDir: process.resourcesPath,
-      argv: this.deps.argv,
+      argv: this.launchArgs(),
     });
   }
 
   get isReady(): boolean {
-    return app.isReady() && this.deps.launchIsReady();
+    return this.app.isReady() && this.deps.launchIsReady();
   }
 
   whenReady(): Promise<void> {
@@ -104,7 +128,8 @@ export class ElectronApp implements AppLifecycle {
   }
 
   requestSingleInstanceLock(): Promise<boolean> {
-    return Promise.resolve(app.requestSingleInstanceLock());
+    // The running instance gets these as they were given: the command line it is told comes reordered and added to.
+    return Promise.resolve(this.app.requestSingleInstanceLock({ argv: [...this.deps.argv] }));
   }
 
   onQuitRequest(listener: (request: QuitRequest) => void): Disposer {
@@ -112,7 +137,7 @@ export class ElectronApp implements AppLifecycle {
   }
 
   quit(): void {
-    app.quit();
+    this.app.quit();
   }
 
   exit(code = 0): void {
@@ -120,38 +145,82 @@ export class ElectronApp implements AppLifecycle {
   }
 
   setName(name: string): void {
-    app.setName(name);
+    this.app.setName(name);
+    if (!this.deps.userDataDirGiven) followName(this.app, name, this.deps.platform);
   }
 
   setAppUserModelId(id: string): void {
-    if (this.deps.platform === "win32") app.setAppUserModelId(id);
+    if (this.deps.platform === "win32") this.app.setAppUserModelId(id);
   }
 
   focus(options?: { readonly steal?: boolean }): void {
-    app.focus({ steal: options?.steal === true });
+    this.app.focus({ steal: options?.steal === true });
   }
 
   getLoginItem(query?: LoginItemQuery): LoginItemSettings {
     const args = [...(query?.args ?? [])];
-    const settings = app.getLoginItemSettings(args.length > 0 ? { args } : undefined);
+    const settings = this.app.getLoginItemSettings(args.length > 0 ? { args } : undefined);
     return Object.freeze({ openAtLogin: settings.openAtLogin, args });
   }
 
   setLoginItem(settings: LoginItemSettings): void {
     // Hidden opening is not the framework's to set any more: the application starts hidden by its own arguments.
-    app.setLoginItemSettings({ openAtLogin: settings.openAtLogin, args: [...(settings.args ?? [])] });
+    this.app.setLoginItemSettings({ openAtLogin: settings.openAtLogin, args: [...(settings.args ?? [])] });
   }
 
   setBadge(text: string): void {
-    app.dock?.setBadge(text);
+    this.app.dock?.setBadge(text);
   }
 
   async processMetrics(): Promise<readonly ProcessMetric[]> {
-    return app.getAppMetrics().map((metric) => Object.freeze({ type: metric.type, cpuPercent: metric.cpu.percentCPUUsage, workingSetKb: metric.memory.workingSetSize }));
+    return this.app
+      .getAppMetrics()
+      .map((metric) => Object.freeze({ type: metric.type, cpuPercent: metric.cpu.percentCPUUsage, workingSetKb: metric.memory.workingSetSize }));
   }
 
   disableHardwareAcceleration(): void {
-    app.disableHardwareAcceleration();
+    this.app.disableHardwareAcceleration();
+  }
+
+  // ---- what the shell reports ----
+
+  /** The shell's last window closed; as with the framework's own notice, not when the quit closed it. */
+  allWindowsClosed(): void {
+    if (!this.quitting && !this.deps.hasEnded()) this.events.emit("windowAllClosed", undefined);
+  }
+
+  /**
+   * The system ends the user's session. A quit the application holds keeps the end waiting (with
+   * `delay`, where the system lets it) until the quit is done or the system's patience runs out.
+   */
+  systemEnding(delay?: () => void): void {
+    if (this.deps.hasEnded()) return;
+    if (!this.askToQuit()) {
+      this.deps.end(0);
+      return;
+    }
+    delay?.();
+    this.systemEndLimit ??= this.deps.clock.setTimeout(() => this.exit(0), SYSTEM_END_LIMIT_MS, { unref: true });
+  }
+
+  /** A quit request to the listeners: whether one held it. */
+  private askToQuit(): boolean {
+    let held = false;
+    this.events.emit("quitRequest", { hold: () => (held = true) });
+    return held;
+  }
+
+  /**
+   * The launch's own arguments. A macOS login item carries none, so a launch the framework
+   * reports as opened at login counts as a hidden one; it can tell so once it is ready.
+   */
+  private launchArgs(): readonly string[] {
+    if (this.readyArgv) return this.readyArgv;
+    const { argv, platform } = this.deps;
+    if (platform !== "darwin" || !this.app.isReady()) return argv;
+    const atLogin = !argv.includes(HIDDEN) && this.app.getLoginItemSettings().wasOpenedAtLogin;
+    this.readyArgv = atLogin ? Object.freeze([...argv, HIDDEN]) : argv;
+    return this.readyArgv;
   }
 }
 
@@ -161,4 +230,11 @@ export class ElectronApp implements AppLifecycle {
  */
 export function programArgs(argv: readonly string[], runsAppPath: boolean): readonly string[] {
   return Object.freeze(argv.slice(runsAppPath ? 2 : 1));
+}
+
+/** The arguments a second instance sent with its lock request, when it sent them as this binding does. */
+function argsSent(additionalData: unknown): readonly string[] | null {
+  if (typeof additionalData !== "object" || additionalData === null) return null;
+  const argv: unknown = (additionalData as { argv?: unknown }).argv;
+  return Array.isArray(argv) && argv.every((arg) => typeof arg === "string") ? Object.freeze([...(argv as string[])]) : null;
 }

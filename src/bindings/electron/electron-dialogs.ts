@@ -1,12 +1,12 @@
 /** The port's dialogs on the framework's `dialog`; a dialog given a parent is attached to that window. */
-import { dialog, type BrowserWindow, type MessageBoxOptions as FrameworkMessageBoxOptions, type OpenDialogOptions } from "electron";
+import type { BrowserWindow, Dialog, MessageBoxOptions as FrameworkMessageBoxOptions, OpenDialogOptions } from "electron";
 import { cancelAnswer, type DialogHost } from "../../desktop/dialogs.js";
 import type { HostWindow } from "../../desktop/windows.js";
 
 /** The framework's window behind one of the port's, while it is open. */
 export type FrameworkWindowOf = (window: HostWindow) => BrowserWindow | null;
 
-export function electronDialogs(windowOf: FrameworkWindowOf): DialogHost {
+export function electronDialogs(dialog: Dialog, windowOf: FrameworkWindowOf): DialogHost {
   const parentOf = (window: HostWindow | undefined): BrowserWindow | null => (window ? windowOf(window) : null);
   return {
     async showMessageBox(options) {

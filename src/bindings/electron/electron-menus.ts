@@ -1,12 +1,12 @@
 /**
- * Menus of the framework from the port's templates: the tray's context menu and the
- * application menu take the same items.
+ * Menus of the framework from the port's templates: the tray's context menu and the application
+ * menu take the same items.
  */
-import { Menu, type MenuItemConstructorOptions } from "electron";
+import type { MenuItemConstructorOptions } from "electron";
 import type { TrayMenuItem } from "../../desktop/tray.js";
 
-export function buildMenu(items: readonly TrayMenuItem[]): Menu {
-  return Menu.buildFromTemplate(items.map(menuItem));
+export function menuTemplate(items: readonly TrayMenuItem[]): MenuItemConstructorOptions[] {
+  return items.map(menuItem);
 }
 
 function menuItem(item: TrayMenuItem): MenuItemConstructorOptions {
@@ -25,7 +25,32 @@ function menuItem(item: TrayMenuItem): MenuItemConstructorOptions {
   }
 }
 
-/** The application menu (the menu bar on macOS); none removes it. */
-export function setApplicationMenu(items: readonly TrayMenuItem[] | null): void {
-  Menu.setApplicationMenu(items ? buildMenu(items) : null);
+/**
+ * The application menu until the application sets its own, in place of the framework's default
+ * (reload, developer tools, the framework's help links). Windows gets none; macOS, where a menu
+ * bar is always there and its Edit menu is what makes copy and paste work, gets the application's
+ * own menu and an Edit menu.
+ */
+export function startupMenuTemplate(platform: NodeJS.Platform): MenuItemConstructorOptions[] | null {
+  if (platform !== "darwin") return null;
+  return [
+    {
+      role: "appMenu",
+      submenu: [{ role: "about" }, { type: "separator" }, { role: "hide" }, { role: "hideOthers" }, { role: "unhide" }, { type: "separator" }, { role: "quit" }],
+    },
+    {
+      role: "editMenu",
+      submenu: [
+        { role: "undo" },
+        { role: "redo" },
+        { type: "separator" },
+        { role: "cut" },
+        { role: "copy" },
+        { role: "paste" },
+        { role: "pasteAndMatchStyle" },
+        { role: "delete" },
+        { role: "selectAll" },
+      ],
+    },
+  ];
 }

@@ -2,7 +2,8 @@
  * System notifications on the framework's `Notification`, shaped for the port's notification host
  * (supported, show with click and close callbacks) once the port carries one.
  */
-import { Notification } from "electron";
+import type { Notification } from "electron";
+import type { Framework } from "./framework.js";
 
 export interface NotificationRequest {
   readonly title: string;
@@ -17,11 +18,11 @@ export interface ElectronNotifications {
 }
 
 /** A shown notification stays in `live` until it closes: one that is collected loses its click. */
-export function electronNotifications(live: Set<Notification>): ElectronNotifications {
+export function electronNotifications(framework: Pick<Framework, "Notification">, live: Set<Notification>): ElectronNotifications {
   return {
-    supported: () => Notification.isSupported(),
+    supported: () => framework.Notification.isSupported(),
     show(request) {
-      const notification = new Notification({ title: request.title, body: request.body });
+      const notification = new framework.Notification({ title: request.title, body: request.body });
       live.add(notification);
       notification.on("click", () => request.onClick?.());
       notification.on("close", () => {

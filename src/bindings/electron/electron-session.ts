@@ -5,11 +5,31 @@
  * ready, so it is taken at first use; windows take it through `engine` when they are created, so
  * the handlers are in place before any page of the partition asks for anything.
  */
-import { session as frameworkSession, type Cookie, type Session } from "electron";
-import { policyAllowsDownload, policyGrants, type CookieFilter, type CookieStore, type SessionCookie, type SessionFetch, type SessionPolicy, type WebSession } from "../../desktop/web-session.js";
+import type {
+  Cookie,
+  FilesystemPermissionRequest,
+  MediaAccessPermissionRequest,
+  OpenExternalPermissionRequest,
+  PermissionCheckHandlerHandlerDetails,
+  PermissionRequest as FrameworkPermissionRequest,
+  Session,
+} from "electron";
+import {
+  policyAllowsDownload,
+  policyGrants,
+  type CookieFilter,
+  type CookieStore,
+  type PermissionRequest,
+  type SessionCookie,
+  type SessionFetch,
+  type SessionPolicy,
+  type WebSession,
+} from "../../desktop/web-session.js";
 
 export type ElectronSessionDeps = Readonly<{
   name: string;
+  /** The framework's session of a partition (`session.fromPartition`). */
+  fromPartition: (partition: string) => Session;
   /** The user agent changed: the session's open windows take it for their next loads. */
   onUserAgent: (userAgent: string) => void;
   log: (line: string) => void;
@@ -61,9 +81,9 @@ export class ElectronSession implements WebSession {
   /** The framework's session, with this session's handlers installed on first use. */
   get engine(): Session {
     if (this.taken) return this.taken;
-    const engine = frameworkSession.fromPartition(`persist:${this.name}`);
-    engine.setPermissionRequestHandler((_contents, permission, callback, details) => callback(this.permits(permission, details.requestingUrl)));
-    engine.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) => this.permits(permission, details.requestingUrl ?? requestingOrigin));
+    const engine = this.deps.fromPartition(`persist:${this.name}`);
+    engine.setPermissionRequestHandler((_contents, permission, callback, details) => callback(this.permits(askedPermission(permission, details))));
+    engine.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) => this.permits(checkedPermission(permission, requestingOrigin, details)));
     engine.on("will-download", (event, item) => {
       if (!this.letsDownload(item.getURL())) event.preventDefault();
     });
@@ -86,14 +106,40 @@ export class ElectronSession implements WebSession {
   }
 
   /** The framework's permission names are the port's; without a policy, or when it fails, nothing is granted. */
-  private permits(permission: string, requestingUrl: string): boolean {
-    return policyGrants(this.policy, { permission, requestingUrl }, this.deps.log);
+  private permits(request: PermissionRequest): boolean {
+    return policyGrants(this.policy, request, this.deps.log);
   }
 
   /** Without a policy a download goes ahead; a failing policy cancels it. */
   private letsDownload(url: string): boolean {
     return policyAllowsDownload(this.policy, url, this.deps.log);
   }
+}
+
+type AskedDetails = FrameworkPermissionRequest | FilesystemPermissionRequest | MediaAccessPermissionRequest | OpenExternalPermissionRequest;
+
+/** A page's permission request with what the framework tells of it: the frame, the media asked for, the URL to open. */
+function askedPermission(permission: string, details: AskedDetails): PermissionRequest {
+  const mediaTypes = "mediaTypes" in details ? details.mediaTypes : undefined;
+  const externalUrl = "externalURL" in details ? details.externalURL : undefined;
+  return {
+    permission,
+    requestingUrl: details.requestingUrl,
+    isMainFrame: details.isMainFrame,
+    ...(mediaTypes ? { mediaTypes: Object.freeze([...mediaTypes]) } : {}),
+    ...(externalUrl ? { externalUrl } : {}),
+  };
+}
+
+/** A page's query of a permission; a query not made for a document (a service worker's) names only the origin. */
+function checkedPermission(permission: string, requestingOrigin: string, details: PermissionCheckHandlerHandlerDetails): PermissionRequest {
+  const mediaType = details.mediaType;
+  return {
+    permission,
+    requestingUrl: details.requestingUrl ?? requestingOrigin,
+    isMainFrame: details.isMainFrame,
+    ...(mediaType && mediaType !== "unknown" ? { mediaTypes: Object.freeze([mediaType]) } : {}),
+  };
 }
 
 function portCookie(cookie: Cookie): SessionCookie {

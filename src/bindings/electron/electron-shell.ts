@@ -3,7 +3,7 @@
  * only translates: every decision (navigation, senders, permissions, retries) is the core's,
  * installed on windows and sessions as synchronous policies and honoured here.
  */
-import { app, BrowserWindow, type Notification, type Tray } from "electron";
+import type { MenuItemConstructorOptions, Notification, Tray } from "electron";
 import type { Clock } from "../../base/clock.js";
 import type { DialogHost } from "../../desktop/dialogs.js";
 import type { DesktopShell, ImageHost, PowerHost, SystemHost } from "../../desktop/desktop-shell.js";
@@ -11,18 +11,23 @@ import type { TrayHost, TrayMenuItem } from "../../desktop/tray.js";
 import type { HostWindow, ScreenHost, WindowHost, WindowOptions } from "../../desktop/windows.js";
 import { ElectronApp } from "./electron-app.js";
 import { electronDialogs } from "./electron-dialogs.js";
-import { setApplicationMenu } from "./electron-menus.js";
+import { menuTemplate, startupMenuTemplate } from "./electron-menus.js";
 import { electronNotifications, type ElectronNotifications } from "./electron-notifications.js";
 import { ElectronPageHost } from "./electron-pages.js";
 import { ElectronSession } from "./electron-session.js";
-import { electronImages, electronPower, electronScreens, electronSystem } from "./electron-system.js";
+import { electronImages, electronPower, electronScreens, electronSystem, nativeImageMaker } from "./electron-system.js";
 import { electronTrayHost } from "./electron-tray.js";
 import { ElectronWindow } from "./electron-window.js";
+import type { Framework } from "./framework.js";
+import { watchSystemEnd } from "./system-end.js";
 import { browserWindowOptions } from "./window-options.js";
 
 export type ElectronShellDeps = Readonly<{
+  framework: Framework;
   /** The command line of this launch, as the application reads it. */
   argv: readonly string[];
+  /** `--user-data-dir` was given, and the entry placed the directories there. */
+  userDataDirGiven: boolean;
   /** The built preload script of the windows that carry the page bridge. */
   preloadPath: string;
   clock: Clock;
@@ -48,30 +53,48 @@ export class ElectronShell implements DesktopShell {
   /** Set once the application ended, with its exit code. */
   exitCode: number | null = null;
 
+  private readonly framework: Framework;
+  private readonly imageOf: ReturnType<typeof nativeImageMaker>;
   private readonly sessions = new Map<string, ElectronSession>();
   private readonly open: ElectronWindow[] = [];
   private readonly liveTrays = new Set<Tray>();
   private readonly liveNotifications = new Set<Notification>();
   private markReady!: () => void;
   private readyNow = false;
+  private applicationMenuSet = false;
+  /** The never-shown window that hears the end of the session on Windows, held for as long as the application runs. */
+  private systemEndReceiver: unknown = null;
   private nextPage = 1;
 
   constructor(private readonly deps: ElectronShellDeps) {
+    const framework = deps.framework;
+    const frameworkReady = framework.app.whenReady();
+    this.framework = framework;
+    this.imageOf = nativeImageMaker(framework.nativeImage);
     const launchReady = new Promise<void>((resolve) => (this.markReady = resolve));
     this.app = new ElectronApp({
+      app: framework.app,
       launchReady,
       launchIsReady: () => this.readyNow,
       argv: deps.argv,
       platform: deps.platform,
+      userDataDirGiven: deps.userDataDirGiven,
+      clock: deps.clock,
       end: (code) => this.end(code),
       hasEnded: () => this.exitCode !== null,
     });
-    this.power = electronPower(app.whenReady());
-    this.system = electronSystem();
-    this.screens = electronScreens();
-    this.dialogs = electronDialogs((window) => this.open.find((open) => open.id === window.id)?.frameworkWindow() ?? null);
-    this.tray = electronTrayHost(this.liveTrays);
-    this.notifications = electronNotifications(this.liveNotifications);
+    this.power = electronPower(framework.powerMonitor, framework.net, frameworkReady);
+    this.system = electronSystem(framework.nativeTheme, framework.shell, frameworkReady);
+    this.screens = electronScreens(framework.screen);
+    this.dialogs = electronDialogs(framework.dialog, (window) => this.open.find((open) => open.id === window.id)?.frameworkWindow() ?? null);
+    this.tray = electronTrayHost({
+      platform: deps.platform,
+      newTray: (image) => new framework.Tray(image),
+      imageOf: this.imageOf,
+      menuOf: (items) => framework.Menu.buildFromTemplate(menuTemplate(items)),
+      live: this.liveTrays,
+    });
+    this.notifications = electronNotifications(framework, this.liveNotifications);
     this.pages = new ElectronPageHost(
       () => this.open,
       (line) => deps.log(line),
@@ -80,6 +103,21 @@ export class ElectronShell implements DesktopShell {
       create: (options) => this.createWindow(options),
       all: () => [...this.open],
     };
+    void frameworkReady.then(() => this.onFrameworkReady()).catch((error: unknown) => deps.log(`the start-up menu or the end-of-session notices were not set up: ${describe(error)}`));
+  }
+
+  private onFrameworkReady(): void {
+    const { deps, framework } = this;
+    // The framework puts its own default menu in place at ready unless one was set.
+    if (!this.applicationMenuSet) this.putApplicationMenu(startupMenuTemplate(deps.platform));
+    watchSystemEnd(
+      {
+        platform: deps.platform,
+        powerMonitor: framework.powerMonitor,
+        newReceiver: () => (this.systemEndReceiver = new framework.BaseWindow({ show: false, skipTaskbar: true })),
+      },
+      (delay) => this.app.systemEnding(delay),
+    );
   }
 
   session(name: string): ElectronSession {
@@ -87,6 +125,7 @@ export class ElectronShell implements DesktopShell {
     if (session) return session;
     session = new ElectronSession({
       name,
+      fromPartition: (partition) => this.framework.session.fromPartition(partition),
       onUserAgent: (userAgent) => {
         for (const window of this.open) if (window.options.session === name) window.applyUserAgent(userAgent);
       },
@@ -103,15 +142,28 @@ export class ElectronShell implements DesktopShell {
     this.markReady();
   }
 
-  /** The application menu (the menu bar on macOS), for the port's menu host. */
+  /** The application menu (the menu bar on macOS), for the port's menu host; none removes it. */
   setApplicationMenu(menu: readonly TrayMenuItem[] | null): void {
-    setApplicationMenu(menu);
+    this.applicationMenuSet = true;
+    this.putApplicationMenu(menu ? menuTemplate(menu) : null);
+  }
+
+  private putApplicationMenu(template: MenuItemConstructorOptions[] | null): void {
+    const { Menu } = this.framework;
+    Menu.setApplicationMenu(template ? Menu.buildFromTemplate(template) : null);
   }
 
   private createWindow(options: WindowOptions): HostWindow {
     if (this.exitCode !== null) throw new Error("the application is quitting");
-    const { deps } = this;
-    const browserWindow = new BrowserWindow(browserWindowOptions(options, { session: this.session(options.session).engine, preloadPath: deps.preloadPath, platform: deps.platform }));
+    const { deps, framework } = this;
+    const place = {
+      session: this.session(options.session).engine,
+      preloadPath: deps.preloadPath,
+      platform: deps.platform,
+      // Developer tools only in a development run from the sources.
+      devTools: !framework.app.isPackaged,
+    };
+    const browserWindow = new framework.BrowserWindow(browserWindowOptions(options, place));
     const window = new ElectronWindow({
       id: browserWindow.id,
       options,
@@ -120,6 +172,7 @@ export class ElectronShell implements DesktopShell {
       platform: deps.platform,
       nextPageId: () => `page-${this.nextPage++}`,
       openExternal: (url) => void this.system.openExternal(url).catch((error: unknown) => deps.log(`the system browser did not open ${url}: ${describe(error)}`)),
+      imageOf: this.imageOf,
       onClosed: (closed) => this.windowClosed(closed),
       log: (line) => deps.log(line),
     });
@@ -130,7 +183,9 @@ export class ElectronShell implements DesktopShell {
 
   private windowClosed(window: ElectronWindow): void {
     const at = this.open.indexOf(window);
-    if (at >= 0) this.open.splice(at, 1);
+    if (at < 0) return;
+    this.open.splice(at, 1);
+    if (this.open.length === 0) this.app.allWindowsClosed();
   }
 
   private end(code: number): void {
@@ -139,7 +194,7 @@ export class ElectronShell implements DesktopShell {
     void Promise.resolve()
       .then(() => this.deps.beforeExit(code))
       .catch((error: unknown) => this.deps.log(`the launch's end failed: ${describe(error)}`))
-      .then(() => app.exit(code));
+      .then(() => this.framework.app.exit(code));
   }
 }
 

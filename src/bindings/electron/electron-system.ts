@@ -1,11 +1,14 @@
 /**
  * The small hosts of the port on the framework's modules: power and network notices, opening
  * things with the system, the OS appearance, displays and the cursor, images from PNG bytes.
+ * The power monitor and the theme are read only once the framework is ready: before, they are
+ * not there or not yet the system's.
  */
-import { nativeImage, nativeTheme, net, powerMonitor, screen, shell, type NativeImage } from "electron";
+import type { NativeImage, NativeTheme, Net, PowerMonitor, Screen, Shell } from "electron";
 import { Emitter } from "../../base/emitter.js";
 import type { Appearance, ImageHost, PowerHost, ShellImage, SystemHost } from "../../desktop/desktop-shell.js";
 import type { Display, ScreenHost } from "../../desktop/windows.js";
+import type { Framework } from "./framework.js";
 
 interface PowerEvents {
   suspend: undefined;
@@ -14,8 +17,7 @@ interface PowerEvents {
   unlockScreen: undefined;
 }
 
-/** The power notices; the framework's power monitor is only there once the application is ready. */
-export function electronPower(appReady: Promise<void>): PowerHost {
+export function electronPower(powerMonitor: Pick<PowerMonitor, "on">, net: Pick<Net, "isOnline">, appReady: Promise<void>): PowerHost {
   const events = new Emitter<PowerEvents>();
   void appReady.then(() => {
     powerMonitor.on("suspend", () => events.emit("suspend", undefined));
@@ -32,26 +34,30 @@ export function electronPower(appReady: Promise<void>): PowerHost {
   };
 }
 
-export function electronSystem(): SystemHost {
-  const appearance = (): Appearance => (nativeTheme.shouldUseDarkColors ? "dark" : "light");
+/** Before the framework is ready the appearance is answered as light, the system's own default. */
+export function electronSystem(nativeTheme: Pick<NativeTheme, "shouldUseDarkColors" | "on">, shell: Pick<Shell, "openExternal" | "openPath">, appReady: Promise<void>): SystemHost {
+  const read = (): Appearance => (nativeTheme.shouldUseDarkColors ? "dark" : "light");
   const events = new Emitter<{ appearance: Appearance }>();
-  let last = appearance();
-  // The theme reports every change of its sources (high contrast, the app's own setting); only the light or dark outcome counts here.
-  nativeTheme.on("updated", () => {
-    const now = appearance();
-    if (now === last) return;
-    last = now;
-    events.emit("appearance", now);
+  let last: Appearance | null = null;
+  void appReady.then(() => {
+    last = read();
+    // The theme reports every change of its sources (high contrast, the app's own setting); only the light or dark outcome counts here.
+    nativeTheme.on("updated", () => {
+      const now = read();
+      if (now === last) return;
+      last = now;
+      events.emit("appearance", now);
+    });
   });
   return {
     openExternal: (url) => shell.openExternal(url),
     openPath: (target) => shell.openPath(target),
-    appearance,
+    appearance: () => (last === null ? "light" : read()),
     onAppearanceChange: events.event("appearance"),
   };
 }
 
-export function electronScreens(): ScreenHost {
+export function electronScreens(screen: Pick<Screen, "getAllDisplays" | "getCursorScreenPoint">): ScreenHost {
   return {
     displays: () =>
       screen.getAllDisplays().map(
@@ -67,6 +73,6 @@ export const electronImages: ImageHost = {
   fromPng: (png, scaleFactor = 1) => Object.freeze({ png, scaleFactor }),
 };
 
-export function nativeImageOf(image: ShellImage): NativeImage {
-  return nativeImage.createFromBuffer(Buffer.from(image.png), { scaleFactor: image.scaleFactor });
+export function nativeImageMaker(nativeImage: Framework["nativeImage"]): (image: ShellImage) => NativeImage {
+  return (image) => nativeImage.createFromBuffer(Buffer.from(image.png), { scaleFactor: image.scaleFactor });
 }

@@ -1,34 +1,47 @@
 /** The tray icon on the framework's `Tray`: the menu-bar item on macOS, the notification-area icon on Windows. */
-import { Tray } from "electron";
+import type { Menu, NativeImage, Tray } from "electron";
 import { Emitter } from "../../base/emitter.js";
 import type { ShellImage } from "../../desktop/desktop-shell.js";
-import type { HostTray, TrayHost } from "../../desktop/tray.js";
-import { buildMenu } from "./electron-menus.js";
-import { nativeImageOf } from "./electron-system.js";
+import type { HostTray, TrayHost, TrayMenuItem } from "../../desktop/tray.js";
 
-/**
- * Creates tray icons. The framework removes an icon whose object was collected, so each live
- * icon stays in `live` until it is destroyed.
- */
-export function electronTrayHost(live: Set<Tray>): TrayHost {
+export type ElectronTrayDeps = Readonly<{
+  platform: NodeJS.Platform;
+  newTray: (image: NativeImage) => Tray;
+  imageOf: (picture: ShellImage) => NativeImage;
+  menuOf: (items: readonly TrayMenuItem[]) => Menu;
+  /** The framework removes an icon whose object was collected, so each live icon stays here until it is destroyed. */
+  live: Set<Tray>;
+}>;
+
+export function electronTrayHost(deps: ElectronTrayDeps): TrayHost {
+  const { platform, imageOf, live } = deps;
   return (picture: ShellImage): HostTray => {
-    const tray = new Tray(nativeImageOf(picture));
+    const tray = deps.newTray(imageOf(picture));
     live.add(tray);
     const events = new Emitter<{ click: undefined }>();
-    tray.on("click", () => events.emit("click", undefined));
+    let hasMenu = false;
+    // With a menu set, the macOS framework raises a click on the mouse-down that opens the menu:
+    // there a click on the icon is the menu's alone, as in every menu-bar item.
+    tray.on("click", () => {
+      if (!(platform === "darwin" && hasMenu)) events.emit("click", undefined);
+    });
     const alive = (): boolean => !tray.isDestroyed();
     const ifAlive = (change: () => void): void => {
       if (alive()) change();
     };
     return {
-      setImage: (next) => ifAlive(() => tray.setImage(nativeImageOf(next))),
+      setImage: (next) => ifAlive(() => tray.setImage(imageOf(next))),
       setToolTip: (text) => ifAlive(() => tray.setToolTip(text)),
       // Only the macOS menu bar has room for text beside the icon.
       setTitle: (text) =>
         ifAlive(() => {
-          if (process.platform === "darwin") tray.setTitle(text);
+          if (platform === "darwin") tray.setTitle(text);
         }),
-      setContextMenu: (menu) => ifAlive(() => tray.setContextMenu(buildMenu(menu))),
+      setContextMenu: (menu) =>
+        ifAlive(() => {
+          hasMenu = true;
+          tray.setContextMenu(deps.menuOf(menu));
+        }),
       onClick: events.event("click"),
       destroy: () => {
         if (!alive()) return;

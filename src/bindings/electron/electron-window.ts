@@ -3,7 +3,8 @@
  * contents. Each member is one call or one event of the framework (the load notices pass through
  * main-frame-loads.ts, which reads the framework's navigation events as the port tells loads);
  * the navigation policy is honoured inside the framework's synchronous navigation, redirect and
- * window-open hooks.
+ * window-open hooks. A page cannot hold its window open: its `beforeunload` veto is ignored, so
+ * the application closes its windows and quits when it decides to.
  *
  * The page identity changes with each new document of the main frame. In a window with the page
  * bridge that moment is the preload's hello, which comes first on the same ordered pipe as every
@@ -11,7 +12,7 @@
  * late messages come from a frame the framework reports gone, and are dropped); a window without
  * the bridge, which receives no messages, counts the framework's main-frame commits.
  */
-import type { BrowserWindow, WebContents, WebFrameMain } from "electron";
+import type { BrowserWindow, LoadURLOptions, NativeImage, PostBody, Referrer, WebContents, WebFrameMain } from "electron";
 import type { Clock } from "../../base/clock.js";
 import type { PageSender } from "../../desktop/pages.js";
 import type { ShellImage } from "../../desktop/desktop-shell.js";
@@ -31,7 +32,7 @@ import {
 } from "../../desktop/windows.js";
 import { frameSender, type BridgedWindow } from "./electron-pages.js";
 import { BRIDGE_IPC } from "./bridge-ipc.js";
-import { nativeImageOf } from "./electron-system.js";
+import { HostLoads } from "./host-loads.js";
 import { MainFrameLoads } from "./main-frame-loads.js";
 import { WindowEventSource } from "../window-events.js";
 
@@ -45,6 +46,7 @@ export type ElectronWindowDeps = Readonly<{
   nextPageId: () => string;
   /** Hands a URL to the system browser (a policy's "external"). */
   openExternal: (url: string) => void;
+  imageOf: (image: ShellImage) => NativeImage;
   onClosed: (window: ElectronWindow) => void;
   log: (line: string) => void;
 }>;
@@ -56,6 +58,7 @@ export class ElectronWindow extends WindowEventSource implements HostWindow, Bri
   private readonly win: BrowserWindow;
   private readonly contents: WebContents;
   private policy: NavigationPolicy = {};
+  private readonly hostLoads = new HostLoads();
   private page: string | null = null;
   private gone = false;
   private closed = false;
@@ -144,7 +147,7 @@ export class ElectronWindow extends WindowEventSource implements HostWindow, Bri
   setOverlayIcon(image: ShellImage | null, description: string): void {
     // The taskbar's overlay icon is Windows' own.
     if (this.deps.platform !== "win32") return;
-    this.live((win) => win.setOverlayIcon(image ? nativeImageOf(image) : null, description));
+    this.live((win) => win.setOverlayIcon(image ? this.deps.imageOf(image) : null, description));
   }
 
   setAlwaysOnTop(onTop: boolean, level: AlwaysOnTopLevel): void {
@@ -182,13 +185,15 @@ export class ElectronWindow extends WindowEventSource implements HostWindow, Bri
     return this.gone;
   }
 
-  async loadUrl(url: string): Promise<void> {
-    if (this.isDestroyed()) throw new Error("the window was closed");
-    await this.contents.loadURL(url);
+  loadUrl(url: string): Promise<void> {
+    return this.hostLoad(url);
   }
 
   reload(): void {
-    this.live(() => this.contents.reload());
+    this.live(() => {
+      this.hostLoads.expectReload(this.contents.getURL());
+      this.contents.reload();
+    });
   }
 
   async runScript(source: string, timeoutMs: number): Promise<unknown> {
@@ -266,7 +271,7 @@ export class ElectronWindow extends WindowEventSource implements HostWindow, Bri
       fail: (failure) => events.emit("loadFail", Object.freeze(failure)),
     });
     contents.on("did-start-navigation", (details) => {
-      if (details.isMainFrame && !details.isSameDocument) loads.started(details.initiator != null);
+      if (details.isMainFrame && !details.isSameDocument) loads.started(!this.hostLoads.take(details.url));
     });
     contents.on("did-navigate", () => {
       loads.committed();
@@ -284,6 +289,7 @@ export class ElectronWindow extends WindowEventSource implements HostWindow, Bri
     });
     contents.on("unresponsive", () => events.emit("unresponsive", undefined));
     contents.on("responsive", () => events.emit("responsive", undefined));
+    contents.on("will-prevent-unload", (event) => event.preventDefault());
 
     // Loads the host starts never pass through here; every redirect hop of any load does.
     contents.on("will-navigate", (event) => {
@@ -295,14 +301,24 @@ export class ElectronWindow extends WindowEventSource implements HostWindow, Bri
       const request = Object.freeze({ url: event.url, isMainFrame: event.isMainFrame });
       this.honour(event, event.url, judgeRedirect(this.policy, request, this.reportPolicyFailure));
     });
-    contents.setWindowOpenHandler(({ url }) => {
+    contents.setWindowOpenHandler(({ url, postBody, referrer }) => {
       const decision = judgeNewWindow(this.policy, url, this.reportPolicyFailure);
       if (decision === "external") this.deps.openExternal(url);
       // No window is ever opened: an allowed one loads here instead, as the host's own load.
-      if (decision === "allow") void this.loadUrl(url).catch(() => undefined);
+      if (decision === "allow") void this.hostLoad(url, newWindowLoad(postBody, referrer)).catch(() => undefined);
       return { action: "deny" };
     });
     contents.on("will-attach-webview", (event) => event.preventDefault());
+  }
+
+  private async hostLoad(url: string, options?: LoadURLOptions): Promise<void> {
+    if (this.isDestroyed()) throw new Error("the window was closed");
+    const settled = this.hostLoads.expect(url);
+    try {
+      await this.contents.loadURL(url, options);
+    } finally {
+      settled();
+    }
   }
 
   private honour(event: { preventDefault(): void }, url: string, decision: NavigationDecision): void {
@@ -330,6 +346,13 @@ export class ElectronWindow extends WindowEventSource implements HostWindow, Bri
     this.events.dispose();
     this.deps.onClosed(this);
   }
+}
+
+/** What the new window's load would have sent: a form's body with its content type, and the referrer. */
+function newWindowLoad(postBody: PostBody | undefined, referrer: Referrer): LoadURLOptions {
+  if (!postBody) return { httpReferrer: referrer };
+  const contentType = postBody.boundary ? `${postBody.contentType}; boundary=${postBody.boundary}` : postBody.contentType;
+  return { httpReferrer: referrer, postData: postBody.data, extraHeaders: `Content-Type: ${contentType}` };
 }
 
 /** The script's value, or a failure once the limit passed. */

@@ -4,7 +4,7 @@ import type { Session } from "electron";
 import type { WindowOptions } from "../../desktop/windows.js";
 import { browserWindowOptions } from "./window-options.js";
 
-const place = { session: {} as Session, preloadPath: "/app/build/electron-preload.cjs", platform: "darwin" as const };
+const place = { session: {} as Session, preloadPath: "/app/build/electron-preload.cjs", platform: "darwin" as const, devTools: false };
 const bounds = { x: 10, y: 20, width: 800, height: 600 };
 const panel = {
   frame: false,

@@ -13,6 +13,8 @@ export interface WindowPlace {
   /** The built preload script (an absolute path). */
   readonly preloadPath: string;
   readonly platform: NodeJS.Platform;
+  /** Whether the pages may open the developer tools. */
+  readonly devTools: boolean;
 }
 
 export function browserWindowOptions(options: WindowOptions, place: WindowPlace): BrowserWindowConstructorOptions {
@@ -60,6 +62,7 @@ function webPreferences(options: WindowOptions, place: WindowPlace): WebPreferen
     allowRunningInsecureContent: false,
     webviewTag: false,
     navigateOnDragDrop: false,
+    devTools: place.devTools,
     ...(options.bridge
       ? {
           preload: place.preloadPath,
