@@ -4,7 +4,7 @@
  * template each time instead of offering item-level updates.
  */
 import type { Disposer, Event } from "../base/emitter.js";
-import type { ShellImage } from "./desktop-shell.js";
+import type { DesktopImage } from "./desktop-shell.js";
 
 export type { Disposer, Event };
 
@@ -51,7 +51,7 @@ export type TrayMenuItem = TrayCommandItem | TrayCheckboxItem | TrayRadioItem | 
 export type TrayLabelledItem = Exclude<TrayMenuItem, TraySeparatorItem>;
 
 export interface HostTray {
-  setImage(picture: ShellImage): void;
+  setImage(picture: DesktopImage): void;
   setToolTip(text: string): void;
   /** Text beside the icon in the macOS menu bar; ignored where the system has no such place. */
   setTitle(text: string): void;
@@ -65,7 +65,7 @@ export interface HostTray {
 }
 
 /** Creates a tray icon showing the picture. */
-export type TrayHost = (picture: ShellImage) => HostTray;
+export type TrayHost = (picture: DesktopImage) => HostTray;
 
 /** Whether a menu item can be chosen. */
 export function isItemEnabled(item: TrayMenuItem): boolean {

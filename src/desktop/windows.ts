@@ -6,7 +6,7 @@
  * same rules.
  */
 import type { Disposer, Event } from "../base/emitter.js";
-import type { ShellImage } from "./desktop-shell.js";
+import type { DesktopImage } from "./desktop-shell.js";
 
 export type { Disposer, Event };
 
@@ -183,7 +183,7 @@ export interface HostWindow {
   setTitle(title: string): void;
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
   /** The taskbar overlay icon (Windows); none removes it. */
-  setOverlayIcon(image: ShellImage | null, description: string): void;
+  setOverlayIcon(image: DesktopImage | null, description: string): void;
   setAlwaysOnTop(onTop: boolean, level: AlwaysOnTopLevel): void;
   setVisibleOnAllWorkspaces(visible: boolean, options: AllWorkspacesOptions): void;
   setOpacity(opacity: number): void;

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { FakeClock, flushPromises } from "../base/fake-clock.js";
+import { REQUESTS } from "../bridge/channels.js";
 import { Emitter } from "../base/emitter.js";
 import { MemoryShell } from "../bindings/memory/memory-shell.js";
 import { buildPlatform } from "./platform.js";
@@ -235,11 +236,15 @@ describe("start-up", () => {
     shell.setReady();
     await flushPromises(10);
     assert.ok(clock.pending().length > 0, "the metrics and polling timers run while the application does");
+    const sender = { windowId: 1, pageId: "page", frameUrl: `${PORTAL}/work`, isMainFrame: true };
+    const askStatus = () => shell.pages.request(sender, REQUESTS.getRuntimeStatus.channel, []);
+    assert.equal(((await askStatus()) as { state: string }).state, "stopped", "the runtime feature's handlers answer");
     shell.requestQuit();
     await clock.runAll();
     await flushPromises(10);
     assert.equal(shell.exitCode, 0);
     assert.deepEqual(clock.pending(), []);
+    await assert.rejects(askStatus(), /no handler/, "the feature's page handlers went with the quit");
   });
 
   it("quits at once when another instance holds the lock", async () => {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { MemoryTrayHost, type MemoryTray } from "../bindings/memory/memory-tray.js";
-import type { ImageHost, ShellImage } from "../desktop/desktop-shell.js";
+import type { ImageHost, DesktopImage } from "../desktop/desktop-shell.js";
 import type { TrayMenuItem } from "../desktop/tray.js";
 import type { RuntimeState, RuntimeStatus } from "../runtime/runtime-status.js";
 import type { TenantStatus } from "./tenant-status.js";
@@ -32,7 +32,7 @@ function describeMenu(menu: readonly TrayMenuItem[]): string[] {
 function countingImages(): ImageHost & { drawn: number } {
   const host = {
     drawn: 0,
-    fromPng(png: Uint8Array, scaleFactor = 1): ShellImage {
+    fromPng(png: Uint8Array, scaleFactor = 1): DesktopImage {
       host.drawn++;
       return { png, scaleFactor };
     },

@@ -1,6 +1,6 @@
 import { DisposableStore } from "../base/emitter.js";
 import { errorMessage } from "../base/files.js";
-import type { ImageHost, ShellImage } from "../desktop/desktop-shell.js";
+import type { ImageHost, DesktopImage } from "../desktop/desktop-shell.js";
 import type { HostTray, TrayHost, TrayMenuItem } from "../desktop/tray.js";
 import type { PlatformId } from "../platform/platform-id.js";
 import { INITIAL_STATUS, type RuntimeStatus } from "../runtime/runtime-status.js";
@@ -35,7 +35,7 @@ export class TrayController {
   private recorder: RecorderTraySummary | null = null;
   private tenant: TenantStatus = UNKNOWN_TENANT_STATUS;
   private tray: HostTray | null = null;
-  private picture: ShellImage | null = null;
+  private picture: DesktopImage | null = null;
   private destroyed = false;
   private readonly disposables = new DisposableStore();
   private readonly handlers: TrayMenuHandlers;
@@ -136,7 +136,7 @@ export class TrayController {
   }
 
   // Pictures are drawn once per state, so equal states give the same image object.
-  private icon(state: RuntimeStatus["state"], recording: boolean): ShellImage {
+  private icon(state: RuntimeStatus["state"], recording: boolean): DesktopImage {
     return this.icons.for(state, recording);
   }
 

@@ -1,4 +1,4 @@
-import type { ImageHost, ShellImage } from "../desktop/desktop-shell.js";
+import type { ImageHost, DesktopImage } from "../desktop/desktop-shell.js";
 import type { RuntimeState } from "../runtime/runtime-status.js";
 import { KELU_ART_SIZE, keluDefault, keluSleep, keluThink } from "./mascot-art.js";
 import { encodePng } from "./png.js";
@@ -73,14 +73,14 @@ export function trayIconKey(state: RuntimeState | string, spec: TrayIconSpec, re
 
 /** The tray's platform images for one shell and icon size: each state is drawn once, on first use. */
 export class TrayIcons {
-  private readonly cache = new Map<string, ShellImage>();
+  private readonly cache = new Map<string, DesktopImage>();
 
   constructor(
     private readonly images: ImageHost,
     private readonly spec: TrayIconSpec = DEFAULT_TRAY_ICON_SPEC,
   ) {}
 
-  for(state: RuntimeState | string, recording = false): ShellImage {
+  for(state: RuntimeState | string, recording = false): DesktopImage {
     const key = trayIconKey(state, this.spec, recording);
     let image = this.cache.get(key);
     if (!image) {

@@ -3,7 +3,7 @@ import { test } from "node:test";
 import { inflateSync } from "node:zlib";
 import { Emitter } from "../base/emitter.js";
 import { MemoryShell } from "../bindings/memory/memory-shell.js";
-import type { ShellImage } from "../desktop/desktop-shell.js";
+import type { DesktopImage } from "../desktop/desktop-shell.js";
 import type { CommandOptions, CommandResult } from "../platform/command-runner.js";
 import { FLOATING_PANEL_OPTIONS, createOsIntegration, pinFloatingPanel, type ChromeReportNotice, type ChromeWindow, type TitleBarOverlay } from "./os-integration.js";
 
@@ -18,11 +18,11 @@ function recordingExec(answer: CommandResult = { code: 0, stdout: "", stderr: ""
 
 function badgeWindow() {
   let destroyed = false;
-  const overlays: Array<{ image: ShellImage | null; description: string }> = [];
+  const overlays: Array<{ image: DesktopImage | null; description: string }> = [];
   return {
     overlays,
     destroy: () => (destroyed = true),
-    window: { isDestroyed: () => destroyed, setOverlayIcon: (image: ShellImage | null, description: string) => void overlays.push({ image, description }) },
+    window: { isDestroyed: () => destroyed, setOverlayIcon: (image: DesktopImage | null, description: string) => void overlays.push({ image, description }) },
   };
 }
 

@@ -13,7 +13,7 @@ import { Emitter } from "../../base/emitter.js";
 import type { DialogHost } from "../../desktop/dialogs.js";
 import { acquireInstanceLock } from "../memory/instance-lock.js";
 import { NodeLifecycle } from "../node-lifecycle.js";
-import type { AppFacts, AppLifecycle, Appearance, DesktopShell, ImageHost, PowerHost, ProcessMetric, ShellImage, SystemHost } from "../../desktop/desktop-shell.js";
+import type { AppFacts, AppLifecycle, Appearance, DesktopShell, ImageHost, PowerHost, ProcessMetric, DesktopImage, SystemHost } from "../../desktop/desktop-shell.js";
 import type { TrayHost } from "../../desktop/tray.js";
 import type { Display, HostWindow, ScreenHost, WindowHost, WindowOptions } from "../../desktop/windows.js";
 import { PlaywrightChannel } from "./cdp-channel.js";
@@ -149,7 +149,7 @@ export class ChromiumShell implements DesktopShell {
       onAppearanceChange: events.event("appearance"),
     };
     this.images = {
-      fromPng: (png: Uint8Array, scaleFactor = 1): ShellImage => Object.freeze({ png, scaleFactor }),
+      fromPng: (png: Uint8Array, scaleFactor = 1): DesktopImage => Object.freeze({ png, scaleFactor }),
     };
     this.dialogs = deps.dialogs;
     this.tray = deps.tray;

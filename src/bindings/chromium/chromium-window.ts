@@ -6,7 +6,7 @@
  */
 import type { Clock } from "../../base/clock.js";
 import { Emitter, type Event } from "../../base/emitter.js";
-import type { ShellImage } from "../../desktop/desktop-shell.js";
+import type { DesktopImage } from "../../desktop/desktop-shell.js";
 import type {
   AllWorkspacesOptions,
   AlwaysOnTopLevel,
@@ -160,7 +160,7 @@ export class ChromiumWindow extends WindowEventSource implements HostWindow {
   // Chromium's windows have no title-bar overlay, taskbar overlay icon, stacking level,
   // workspace placement, opacity or click-through over the protocol: these keep nothing.
   setTitleBarOverlay(_overlay: TitleBarOverlay): void {}
-  setOverlayIcon(_image: ShellImage | null, _description: string): void {}
+  setOverlayIcon(_image: DesktopImage | null, _description: string): void {}
   setAlwaysOnTop(_onTop: boolean, _level: AlwaysOnTopLevel): void {}
   setVisibleOnAllWorkspaces(_visible: boolean, _options: AllWorkspacesOptions): void {}
   setOpacity(_opacity: number): void {}

@@ -6,7 +6,7 @@
  */
 import type { NativeImage, NativeTheme, Net, PowerMonitor, Screen, Shell } from "electron";
 import { Emitter } from "../../base/emitter.js";
-import type { Appearance, ImageHost, PowerHost, ShellImage, SystemHost } from "../../desktop/desktop-shell.js";
+import type { Appearance, ImageHost, PowerHost, DesktopImage, SystemHost } from "../../desktop/desktop-shell.js";
 import type { Display, ScreenHost } from "../../desktop/windows.js";
 import type { Framework } from "./framework.js";
 
@@ -73,6 +73,6 @@ export const electronImages: ImageHost = {
   fromPng: (png, scaleFactor = 1) => Object.freeze({ png, scaleFactor }),
 };
 
-export function nativeImageMaker(nativeImage: Framework["nativeImage"]): (image: ShellImage) => NativeImage {
+export function nativeImageMaker(nativeImage: Framework["nativeImage"]): (image: DesktopImage) => NativeImage {
   return (image) => nativeImage.createFromBuffer(Buffer.from(image.png), { scaleFactor: image.scaleFactor });
 }

@@ -1,13 +1,13 @@
 /** The tray icon on the framework's `Tray`: the menu-bar item on macOS, the notification-area icon on Windows. */
 import type { Menu, NativeImage, Tray } from "electron";
 import { Emitter } from "../../base/emitter.js";
-import type { ShellImage } from "../../desktop/desktop-shell.js";
+import type { DesktopImage } from "../../desktop/desktop-shell.js";
 import type { HostTray, TrayHost, TrayMenuItem } from "../../desktop/tray.js";
 
 export type ElectronTrayDeps = Readonly<{
   platform: NodeJS.Platform;
   newTray: (image: NativeImage) => Tray;
-  imageOf: (picture: ShellImage) => NativeImage;
+  imageOf: (picture: DesktopImage) => NativeImage;
   menuOf: (items: readonly TrayMenuItem[]) => Menu;
   /** The framework removes an icon whose object was collected, so each live icon stays here until it is destroyed. */
   live: Set<Tray>;
@@ -15,7 +15,7 @@ export type ElectronTrayDeps = Readonly<{
 
 export function electronTrayHost(deps: ElectronTrayDeps): TrayHost {
   const { platform, imageOf, live } = deps;
-  return (picture: ShellImage): HostTray => {
+  return (picture: DesktopImage): HostTray => {
     const tray = deps.newTray(imageOf(picture));
     live.add(tray);
     const events = new Emitter<{ click: undefined }>();

@@ -15,7 +15,7 @@
 import type { BrowserWindow, LoadURLOptions, NativeImage, PostBody, Referrer, WebContents, WebFrameMain } from "electron";
 import type { Clock } from "../../base/clock.js";
 import type { PageSender } from "../../desktop/pages.js";
-import type { ShellImage } from "../../desktop/desktop-shell.js";
+import type { DesktopImage } from "../../desktop/desktop-shell.js";
 import {
   judgeNewWindow,
   judgePageNavigation,
@@ -46,7 +46,7 @@ export type ElectronWindowDeps = Readonly<{
   nextPageId: () => string;
   /** Hands a URL to the system browser (a policy's "external"). */
   openExternal: (url: string) => void;
-  imageOf: (image: ShellImage) => NativeImage;
+  imageOf: (image: DesktopImage) => NativeImage;
   onClosed: (window: ElectronWindow) => void;
   log: (line: string) => void;
 }>;
@@ -144,7 +144,7 @@ export class ElectronWindow extends WindowEventSource implements HostWindow, Bri
     this.live((win) => win.setTitleBarOverlay({ ...overlay }));
   }
 
-  setOverlayIcon(image: ShellImage | null, description: string): void {
+  setOverlayIcon(image: DesktopImage | null, description: string): void {
     // The taskbar's overlay icon is Windows' own.
     if (this.deps.platform !== "win32") return;
     this.live((win) => win.setOverlayIcon(image ? this.deps.imageOf(image) : null, description));

@@ -3,7 +3,7 @@ import path from "node:path";
 import { systemClock, type Clock } from "../../base/clock.js";
 import { Emitter } from "../../base/emitter.js";
 import { NodeLifecycle } from "../node-lifecycle.js";
-import type { AppFacts, AppLifecycle, Appearance, ChildProcessGone, DesktopShell, ImageHost, PowerHost, ShellImage, SystemHost } from "../../desktop/desktop-shell.js";
+import type { AppFacts, AppLifecycle, Appearance, ChildProcessGone, DesktopShell, ImageHost, PowerHost, DesktopImage, SystemHost } from "../../desktop/desktop-shell.js";
 import type { TrayHost } from "../../desktop/tray.js";
 import type { Display } from "../../desktop/windows.js";
 import { acquireInstanceLock } from "./instance-lock.js";
@@ -141,7 +141,7 @@ export class MemoryShell implements DesktopShell {
       onAppearanceChange: events.event("appearance"),
     };
     this.images = {
-      fromPng: (png: Uint8Array, scaleFactor = 1): ShellImage => Object.freeze({ png, scaleFactor }),
+      fromPng: (png: Uint8Array, scaleFactor = 1): DesktopImage => Object.freeze({ png, scaleFactor }),
     };
     this.dialogs = new MemoryDialogs(options.dialogs);
     this.tray = options.tray ?? this.trays.create;

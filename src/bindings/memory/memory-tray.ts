@@ -1,5 +1,5 @@
 import { Emitter } from "../../base/emitter.js";
-import type { ShellImage } from "../../desktop/desktop-shell.js";
+import type { DesktopImage } from "../../desktop/desktop-shell.js";
 import { chooseTrayItem, findTrayItem, type HostTray, type TrayHost, type TrayMenuItem } from "../../desktop/tray.js";
 
 interface MemoryTrayEvents {
@@ -8,23 +8,23 @@ interface MemoryTrayEvents {
 
 /** A tray icon as a record: keeps what it was last given so a test can read it and choose items. */
 export class MemoryTray implements HostTray {
-  picture: ShellImage;
+  picture: DesktopImage;
   tooltip = "";
   title = "";
   menu: readonly TrayMenuItem[] = [];
   /** Every picture set after creation, in order: shows whether a render set the same picture again. */
-  readonly pictureHistory: ShellImage[] = [];
+  readonly pictureHistory: DesktopImage[] = [];
   readonly onClick;
 
   private readonly events = new Emitter<MemoryTrayEvents>();
   private destroyed = false;
 
-  constructor(picture: ShellImage) {
+  constructor(picture: DesktopImage) {
     this.picture = picture;
     this.onClick = this.events.event("click");
   }
 
-  setImage(picture: ShellImage): void {
+  setImage(picture: DesktopImage): void {
     if (this.destroyed) return;
     this.picture = picture;
     this.pictureHistory.push(picture);

@@ -1,6 +1,6 @@
 import type { Clock } from "../../base/clock.js";
 import type { PageSender } from "../../desktop/pages.js";
-import type { ShellImage } from "../../desktop/desktop-shell.js";
+import type { DesktopImage } from "../../desktop/desktop-shell.js";
 import type { PermissionName } from "../../desktop/web-session.js";
 import {
   judgeNewWindow,
@@ -94,7 +94,7 @@ export class MemoryWindow extends WindowEventSource implements HostWindow, PushR
   readonly loads: RecordedLoad[] = [];
   readonly downloads: RecordedDownload[] = [];
   readonly overlays: TitleBarOverlay[] = [];
-  overlayIcon: { readonly image: ShellImage | null; readonly description: string } | null = null;
+  overlayIcon: { readonly image: DesktopImage | null; readonly description: string } | null = null;
   alwaysOnTop: { readonly onTop: boolean; readonly level: AlwaysOnTopLevel } | null = null;
   allWorkspaces: { readonly visible: boolean; readonly options: AllWorkspacesOptions } | null = null;
   opacity = 1;
@@ -217,7 +217,7 @@ export class MemoryWindow extends WindowEventSource implements HostWindow, PushR
     if (!this.destroyed) this.overlays.push({ ...overlay });
   }
 
-  setOverlayIcon(image: ShellImage | null, description: string): void {
+  setOverlayIcon(image: DesktopImage | null, description: string): void {
     if (!this.destroyed) this.overlayIcon = { image, description };
   }
 

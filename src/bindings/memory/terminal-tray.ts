@@ -1,5 +1,5 @@
 import { Emitter, type Disposer } from "../../base/emitter.js";
-import type { ShellImage } from "../../desktop/desktop-shell.js";
+import type { DesktopImage } from "../../desktop/desktop-shell.js";
 import { chooseTrayItem, findTrayItem, isItemEnabled, type HostTray, type TrayHost, type TrayMenuItem } from "../../desktop/tray.js";
 import type { Terminal } from "./terminal.js";
 
@@ -38,7 +38,7 @@ export class TerminalTray implements HostTray {
   private destroyed = false;
 
   constructor(
-    _picture: ShellImage,
+    _picture: DesktopImage,
     private readonly terminal: Terminal,
   ) {
     this.onClick = this.events.event("click");
@@ -46,7 +46,7 @@ export class TerminalTray implements HostTray {
     this.stopReading = terminal.onLine((line) => this.onLine(line));
   }
 
-  setImage(_picture: ShellImage): void {
+  setImage(_picture: DesktopImage): void {
     // A terminal cannot show the picture; the tooltip carries the same state.
   }
 
