@@ -53,6 +53,9 @@ export interface EngineRuntime {
   restart(): Promise<unknown>;
 }
 
+/** What the engine requests read of the settings, the tools and the Portal session. */
+export type EngineRequestSettings = Pick<EngineRequestDeps, "portalUrl" | "cloudBaseUrl" | "engineBin" | "portalFetch" | "codexPathDirs" | "engineCliEnv" | "engineVars">;
+
 export type EngineRequestDeps = Readonly<{
   /** None where no AI login service was created (an external runtime without a launcher). */
   aiLogin: () => BridgeAiLogin | null;

@@ -9,32 +9,19 @@ import type { Disposer, Event } from "../base/emitter.js";
 import type { DisposerRegistry, QuitRegistry, StartupRegistry } from "../base/lifecycle.js";
 import type { AiLoginFlowEvent } from "../bridge/channels.js";
 import type { PageHandlerRegistry } from "../bridge/page-handler-group.js";
-import type { SessionFetch } from "../desktop/web-session.js";
 import type { HomeLayout } from "../device/home-layout.js";
 import { readPairing } from "../device/pairing.js";
 import type { LogWriter } from "../runtime/log-stream.js";
-import type { EnvVars } from "../runtime/runtime-env.js";
 import type { RuntimeChildren } from "../runtime/runtime-feature.js";
-import type { AiLoginRefresher } from "./ai-login-refresher.js";
+import type { AiLoginRefresher, AiLoginRefresherDeps } from "./ai-login-refresher.js";
 import type { AiLoginService } from "./ai-login-service.js";
-import type { EngineName as EngineProgram } from "./engine-provisioner.js";
-import { engineRequests, type CredentialConnections, type EngineRuntime } from "./engine-requests.js";
+import { engineRequests, type CredentialConnections, type EngineRequestSettings, type EngineRuntime } from "./engine-requests.js";
 
 /** The logins end their children within 5 s and the connections within 5 s; the quit allows a little more. */
 const QUIT_AI_LOGINS_LIMIT_MS = 10_000;
 
-/** What the login children share, for the factories that give them their real effects. */
-export type AiLoginChildren = Readonly<{
-  program: string;
-  baseArgs: readonly string[];
-  home: string;
-  resolveContainerId: () => string | null;
-  buildEnv: (containerId: string) => NodeJS.ProcessEnv;
-  log: LogWriter;
-  deviceKeyBusy: () => boolean;
-  clock: Clock;
-  warn: (line: string) => void;
-}>;
+/** What the login children share, for the factories that give them their real effects (the spawn and the group kill). */
+export type AiLoginChildren = Omit<AiLoginRefresherDeps, "spawn" | "killGroup" | "intervalMs" | "limitMs" | "graceMs">;
 
 export type AiLoginFactories = Readonly<{
   createService: (children: AiLoginChildren & Readonly<{ deviceName: () => string; emit: (event: AiLoginFlowEvent) => void }>) => AiLoginService;
@@ -65,13 +52,8 @@ export type EnginesFeatureDeps = Readonly<{
   log: LogWriter;
   warn: (line: string) => void;
   clock: Clock;
-  portalUrl: () => string;
-  cloudBaseUrl: string;
-  engineBin: (engine: EngineProgram) => string;
-  portalFetch: SessionFetch;
-  codexPathDirs: () => readonly string[];
-  engineCliEnv: () => EnvVars;
-  engineVars: () => EnvVars;
+  /** What the engine requests read of the settings, the tools and the Portal session. */
+  requests: EngineRequestSettings;
 }>;
 
 export function enginesFeature(deps: EnginesFeatureDeps): void {
@@ -117,17 +99,11 @@ export function enginesFeature(deps: EnginesFeatureDeps): void {
 
   deps.pageHandlers.add(
     engineRequests({
+      ...deps.requests,
       aiLogin: () => aiLogin,
       connections: () => connections,
       runtime: deps.runtime.supervisor,
       home: deps.home,
-      portalUrl: deps.portalUrl,
-      cloudBaseUrl: deps.cloudBaseUrl,
-      engineBin: deps.engineBin,
-      portalFetch: deps.portalFetch,
-      codexPathDirs: deps.codexPathDirs,
-      engineCliEnv: deps.engineCliEnv,
-      engineVars: deps.engineVars,
       ensureCodexInstalled: () => deps.runtime.ensureCodexInstalled(quitting.signal),
     }),
   );

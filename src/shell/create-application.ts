@@ -143,14 +143,16 @@ export function createApplication(options: CreateApplicationOptions): ComposedAp
     log: app.logStream.line,
     warn,
     clock,
-    portalUrl: () => app.portalUrl,
-    cloudBaseUrl: settings.cloudBaseUrl,
-    engineBin: (engine) => platform.engines.binPath(engine),
-    portalFetch,
-    codexPathDirs: () => [...platform.engines.binDirs(), path.dirname(platform.layout.nodeBin), ...(platform.layout.gitDir ? [platform.layout.gitDir] : [])],
-    engineCliEnv: () =>
-      buildEngineCliEnv({ layout: platform.layout, engineDirs: platform.engines.binDirs(), engineVars: platform.engines.runtimeEnv(), platformId: platform.id, source: env }),
-    engineVars: () => engineEnvVars(platform.layout, platform.engines.runtimeEnv()),
+    requests: {
+      portalUrl: () => app.portalUrl,
+      cloudBaseUrl: settings.cloudBaseUrl,
+      engineBin: (engine) => platform.engines.binPath(engine),
+      portalFetch,
+      codexPathDirs: () => [...platform.engines.binDirs(), path.dirname(platform.layout.nodeBin), ...(platform.layout.gitDir ? [platform.layout.gitDir] : [])],
+      engineCliEnv: () =>
+        buildEngineCliEnv({ layout: platform.layout, engineDirs: platform.engines.binDirs(), engineVars: platform.engines.runtimeEnv(), platformId: platform.id, source: env }),
+      engineVars: () => engineEnvVars(platform.layout, platform.engines.runtimeEnv()),
+    },
   });
 
   trayFeature({
