@@ -5,12 +5,13 @@
  */
 import type { Disposer, Event } from "../base/emitter.js";
 import type { DialogHost } from "./dialogs.js";
+import type { DesktopImage, ImageHost } from "./images.js";
 import type { PageHost } from "./pages.js";
 import type { TrayHost } from "./tray.js";
 import type { WebSession } from "./web-session.js";
 import type { HostWindow, ScreenHost, WindowHost } from "./windows.js";
 
-export type { Disposer, Event, HostWindow };
+export type { DesktopImage, Disposer, Event, HostWindow, ImageHost };
 
 export interface AppFacts {
   /** The application's name as the shell reports it (changes with `setName`). */
@@ -136,16 +137,6 @@ export interface SystemHost {
   /** The OS's light or dark appearance; a binding may answer from its last reading. */
   appearance(): Appearance;
   readonly onAppearanceChange: Event<Appearance>;
-}
-
-/** A picture the shell can show (tray, overlay icon), made from PNG bytes. */
-export interface DesktopImage {
-  readonly png: Uint8Array;
-  readonly scaleFactor: number;
-}
-
-export interface ImageHost {
-  fromPng(png: Uint8Array, scaleFactor?: number): DesktopImage;
 }
 
 export interface DesktopShell {

@@ -2,7 +2,7 @@
  * Dialogs of the desktop shell: message boxes with buttons, error boxes and the open-file dialog.
  * Message boxes and the open-file dialog are modal: their promise settles when the user answers.
  */
-import type { HostWindow } from "./desktop-shell.js";
+import type { HostWindow } from "./windows.js";
 
 export type MessageBoxType = "none" | "info" | "warning" | "error" | "question";
 

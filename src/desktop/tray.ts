@@ -4,7 +4,7 @@
  * template each time instead of offering item-level updates.
  */
 import type { Disposer, Event } from "../base/emitter.js";
-import type { DesktopImage } from "./desktop-shell.js";
+import type { DesktopImage } from "./images.js";
 
 export type { Disposer, Event };
 

@@ -6,7 +6,7 @@
  * same rules.
  */
 import type { Disposer, Event } from "../base/emitter.js";
-import type { DesktopImage } from "./desktop-shell.js";
+import type { DesktopImage } from "./images.js";
 
 export type { Disposer, Event };
 
