@@ -14,7 +14,7 @@ export type QuitGateDeps = Readonly<{
   /** The tidy-up; run at most once. Its failure is swallowed: nothing may keep the app from quitting. */
   prepare: () => Promise<unknown>;
   /** Console lines of the gate (an event name, then details). */
-  console?: (...parts: unknown[]) => void;
+  console: (...parts: unknown[]) => void;
 }>;
 
 const NOT_EXECUTED: QuitOutcome = Object.freeze({ executed: false });
@@ -34,7 +34,7 @@ export class QuitGate {
   private readonly writeConsole: (...parts: unknown[]) => void;
 
   constructor(private readonly deps: QuitGateDeps) {
-    this.writeConsole = deps.console ?? ((...parts) => console.warn(...parts));
+    this.writeConsole = deps.console;
   }
 
   isPrepared(): boolean {

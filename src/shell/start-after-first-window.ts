@@ -31,6 +31,6 @@ export function startAfterFirstWindow(clock: Clock, window: ShowableWindow | nul
 }
 
 /** Writes the event name and the error's message to the console when the result fails. */
-export function logIfRejected(result: Promise<unknown>, eventName: string, log: (line: string) => void = console.error): void {
+export function logIfRejected(result: Promise<unknown>, eventName: string, log: (line: string) => void): void {
   result.catch((error: unknown) => log(`${eventName} ${errorMessage(error)}`));
 }
