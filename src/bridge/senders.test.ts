@@ -21,6 +21,11 @@ describe("sender rules", () => {
       ["http://localhost:5173/work", "http://localhost:5173", true],
       ["http://localhost:5173/work", "", false],
       ["http://localhost:5174/work", "http://localhost:5173/", false],
+      ["http://localhost:51730/work", "http://localhost:5173", false],
+      ["http://localhost:5173.evil.example/work", "http://localhost:5173", false],
+      ["http://localhost:5173@evil.example/work", "http://localhost:5173", false],
+      ["http://localhost:5173/", "http://localhost:5173/app", true],
+      ["https://localhost:5173/work", "http://localhost:5173", false],
     ];
     for (const [frameUrl, devServerUrl, trusted] of cases) {
       assert.equal(isTrustedRuntimeSender(frameUrl, { portalUrl: () => PORTAL, devServerUrl }), trusted, `${frameUrl} (dev server "${devServerUrl}")`);

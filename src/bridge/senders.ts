@@ -28,15 +28,17 @@ function originOf(url: string): string | null {
 
 /**
  * The trusted sender rule of the requests that change something: a "file://" frame; in a
- * development build, a frame under the development page server; otherwise a frame of exactly the
- * Portal URL's origin (scheme, host and port). A frame URL that does not parse is not trusted.
+ * development build, a frame of the development page server's origin; otherwise a frame of exactly
+ * the Portal URL's origin (scheme, host and port). A frame URL that does not parse is not trusted.
+ * Origins, not text: "http://localhost:5173" must not also trust "http://localhost:51730".
  */
 export function isTrustedRuntimeSender(frameUrl: string, options: TrustedSenderOptions): boolean {
   if (frameUrl.startsWith("file://")) return true;
-  const devServer = options.devServerUrl ?? "";
-  if (devServer !== "" && frameUrl.startsWith(devServer)) return true;
   const frameOrigin = originOf(frameUrl);
-  return frameOrigin !== null && frameOrigin === originOf(options.portalUrl());
+  if (frameOrigin === null) return false;
+  const devServer = options.devServerUrl ?? "";
+  if (devServer !== "" && frameOrigin === originOf(devServer)) return true;
+  return frameOrigin === originOf(options.portalUrl());
 }
 
 /** The Portal sender rule (update and talk requests): an http(s) frame of the Portal URL's origin. */

@@ -4,7 +4,7 @@ import { FakeClock, flushPromises } from "../base/fake-clock.js";
 import type { AiLoginFlowEvent } from "../bridge/channels.js";
 import type { KillSignal } from "../platform/process-control.js";
 import { FakeChild } from "../runtime/test-support/supervisor-fakes.js";
-import { AI_LOGIN_CAP_MS, AI_LOGIN_GRACE_MS, AI_LOGIN_IDLE_MS, AiLoginService } from "./ai-login-service.js";
+import { AI_LOGIN_CAP_MS, AI_LOGIN_GRACE_MS, AI_LOGIN_IDLE_MS, AiLoginService, OUTPUT_DRAIN_MS } from "./ai-login-service.js";
 
 const CONTAINER = "7d1c2b3a-4e5f-4a6b-8c7d-9e0f1a2b3c4d";
 const MIN = 60_000;
@@ -274,6 +274,26 @@ describe("AI login: cancel and quit", () => {
     assert.deepEqual(h.kills, ["SIGTERM 700 at 0"]);
     assert.ok(h.logs.includes("stdout [ai-login] claude_code cancelled"));
   });
+
+  const lateEnds: ReadonlyArray<[string, (h: ReturnType<typeof harness>) => void]> = [
+    ["a cancel", (h) => h.service.cancel("codex")],
+    ["the quit", (h) => void h.service.disposeAll()],
+  ];
+  for (const [name, end] of lateEnds) {
+    it(`${name} after the child exited, while its last output drains, changes nothing: the runtime holds the login`, async () => {
+      const h = harness();
+      const result = h.service.start("codex");
+      // A helper still holds the pipe, so the exit waits for the rest of the output.
+      h.child().holdPipesOpen();
+      h.child().end(0, null, '{"event":"done"}\n');
+      await h.clock.advance(0);
+      end(h);
+      await h.clock.advance(OUTPUT_DRAIN_MS);
+      assert.deepEqual(await result, { engine: "codex", state: "done" });
+      assert.deepEqual(h.kills, []);
+      assert.equal(h.child().stdin.destroyed, false);
+    });
+  }
 
   it("the quit waits for a child that ignores the polite stop until its forced kill", async () => {
     const h = harness();

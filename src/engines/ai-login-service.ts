@@ -111,7 +111,8 @@ export class AiLoginService implements BridgeAiLogin {
 
   cancel(engine: EngineName): void {
     const flow = this.live.get(engine);
-    if (!flow) return;
+    // Once the child has exited the login is over (the runtime may hold it now); only its last words are still read.
+    if (!flow || flow.exited) return;
     flow.cancelled = true;
     flow.stopper.stop(false);
   }
@@ -214,6 +215,10 @@ export class AiLoginService implements BridgeAiLogin {
 
   /** The stop of the quit: like a cancel, then a bounded wait; a child that survives it is abandoned. */
   private async stop(flow: Flow): Promise<void> {
+    if (flow.exited) {
+      await flow.gone;
+      return;
+    }
     flow.cancelled = true;
     flow.stopper.stop(true);
     if (!(await flow.stopper.waitExit(this.graceMs + AI_LOGIN_STOP_EXTRA_MS))) {

@@ -5,6 +5,7 @@ import type { ConnectAiInput } from "./engine-requests.js";
 import type { SessionFetch } from "../desktop/web-session.js";
 import type { HomeLayout } from "../device/home-layout.js";
 import { sanitizedProcessEnv } from "../runtime/runtime-env.js";
+import { boundedRequest, CREDENTIAL_REQUEST_LIMIT_MS } from "./bounded-request.js";
 import { findClaudeToken } from "./claude-token.js";
 import type { RunToCompletion } from "./run-to-completion.js";
 
@@ -18,7 +19,7 @@ export const CREDENTIALS_PATH = "/api/v1/credentials";
 export type ConnectAiEngineDeps = Readonly<{
   run: RunToCompletion;
   clock: Clock;
-  /** The credential submission's HTTP client: no session, no cookies. */
+  /** The credential submission's HTTP client: no session, no cookies, no redirect followed. */
   fetch: SessionFetch;
   /** The application's environment, sanitized for the tool when no engine environment is given. */
   sourceEnv: NodeJS.ProcessEnv;
@@ -54,14 +55,15 @@ export async function connectAiEngine(input: ConnectAiInput, deps: ConnectAiEngi
     }
     const token = findClaudeToken(result.stdout);
     if (token === null) throw new ConnectFailure(TOKEN_NOT_FOUND);
-    const response = await deps.fetch(new URL(CREDENTIALS_PATH, input.cloudBaseUrl).toString(), {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ code, token }),
-      ...(deps.signal ? { signal: deps.signal } : {}),
+    const url = new URL(CREDENTIALS_PATH, input.cloudBaseUrl).toString();
+    const limits = { clock: deps.clock, limitMs: CREDENTIAL_REQUEST_LIMIT_MS, what: `POST ${url}`, ...(deps.signal ? { quit: deps.signal } : {}) };
+    const answer = await boundedRequest(limits, async (signal) => {
+      const response = await deps.fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ code, token }), signal });
+      return { status: response.status, body: await response.json().catch(() => null) };
     });
-    if (response.status < 200 || response.status > 299) throw new ConnectFailure(`接続に失敗しました (status ${response.status})`);
-    const grantId = grantIdOf(await response.json().catch(() => null));
+    // A redirect counts as a refusal: the client follows none.
+    if (answer.status < 200 || answer.status > 299) throw new ConnectFailure(`接続に失敗しました (status ${answer.status})`);
+    const grantId = grantIdOf(answer.body);
     if (grantId === null) throw new ConnectFailure(CONNECTION_UNCONFIRMED);
     deps.markConnected(input.home);
     return { ok: true, grantId };

@@ -9,7 +9,8 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { startStandInCloud, type StandInCloud } from "../../dev/cloud/stand-in-cloud.js";
-import { systemClock } from "../base/clock.js";
+import { systemClock, type Clock } from "../base/clock.js";
+import { FakeClock, flushPromises } from "../base/fake-clock.js";
 import type { CodexConnectProgress } from "../bridge/channels.js";
 import type { ConnectCodexInput } from "./engine-requests.js";
 import type { SessionFetch } from "../desktop/web-session.js";
@@ -26,6 +27,7 @@ import {
   CODEX_PROTECT_FAILED,
   codexUnpairedMessage,
 } from "./connect-codex.js";
+import { CREDENTIAL_REQUEST_LIMIT_MS } from "./bounded-request.js";
 import { CredentialConnectionService } from "./credential-connections.js";
 import { runToCompletion } from "./run-to-completion.js";
 
@@ -59,6 +61,7 @@ type SetupOptions = {
   ensureCodexInstalled?: () => Promise<void>;
   fetch?: SessionFetch;
   protectDir?: (dir: string) => void;
+  clock?: Clock;
 };
 
 function setup(options: SetupOptions = {}) {
@@ -83,7 +86,7 @@ function setup(options: SetupOptions = {}) {
   const logs: string[] = [];
   const service = new CredentialConnectionService({
     run: runToCompletion,
-    clock: systemClock,
+    clock: options.clock ?? systemClock,
     cloudFetch: (url, init) => fetch(url, init),
     sourceEnv,
     platformId: "darwin",
@@ -188,6 +191,36 @@ describe("connecting Codex", () => {
       });
       const s = setup({ scenario: { login: { approve: "auto" } }, fetch: answer });
       assert.deepEqual(await s.connect(), { ok: false, message });
+      assert.deepEqual(readdirSync(s.temp), []);
+    });
+  }
+
+  const stalls: ReadonlyArray<[string, (s: ReturnType<typeof setup>, clock: FakeClock) => Promise<unknown>]> = [
+    ["the control plane stalls past the limit", (_s, clock) => clock.advance(1)],
+    // The quit's own wait is not awaited here: it is bounded on the clock, which only the test moves.
+    ["the application quits", async (s) => void s.service.dispose()],
+  ];
+  for (const [name, end] of stalls) {
+    it(`an enrolment that never answers ends when ${name}; its credential directory is gone`, async () => {
+      const clock = new FakeClock();
+      let enrolling: () => void = () => undefined;
+      const asked = new Promise<void>((resolve) => (enrolling = resolve));
+      // Never answers and ignores its signal, as a stalled connection may.
+      const stalled: SessionFetch = () => {
+        enrolling();
+        return new Promise(() => undefined);
+      };
+      const s = setup({ scenario: { login: { approve: "auto" } }, fetch: stalled, clock });
+      let answer: unknown;
+      void s.connect().then((result) => (answer = result));
+      await asked;
+      await clock.advance(CREDENTIAL_REQUEST_LIMIT_MS - 1);
+      assert.equal(readdirSync(s.temp).length, 1, "the credential directory is there while the enrolment runs");
+      await end(s, clock);
+      await flushPromises();
+      assert.deepEqual(answer, { ok: false, message: CODEX_ENROLL_FAILED });
+      assert.deepEqual(readdirSync(s.temp), []);
+      assert.equal(isCodexConnected(s.home), false);
     });
   }
 

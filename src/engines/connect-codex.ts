@@ -9,6 +9,7 @@ import { deviceNoun } from "../platform/platform-id.js";
 import type { HomeLayout } from "../device/home-layout.js";
 import type { SecretProtection } from "../device/secret-protection.js";
 import { ownPath, pathDelimiterOf, sanitizedProcessEnv, withPath } from "../runtime/runtime-env.js";
+import { boundedRequest, CREDENTIAL_REQUEST_LIMIT_MS } from "./bounded-request.js";
 import { EnrollError, enrollErrorCode } from "./enroll-error.js";
 import type { RunToCompletion } from "./run-to-completion.js";
 
@@ -149,14 +150,14 @@ async function runLogin(input: ConnectCodexInput, deps: ConnectCodexDeps, codexH
 
 async function enroll(input: ConnectCodexInput, deps: ConnectCodexDeps, containerId: string, token: string): Promise<string | null> {
   try {
-    const response = await input.fetch(new URL(ENROLL_PATH, input.portalOrigin).toString(), {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ containerId, token }),
-      ...(deps.signal ? { signal: deps.signal } : {}),
+    const url = new URL(ENROLL_PATH, input.portalOrigin).toString();
+    // Bounded, so that a stalled control plane cannot keep the credential directory on disk until the quit.
+    const limits = { clock: deps.clock, limitMs: CREDENTIAL_REQUEST_LIMIT_MS, what: `POST ${url}`, ...(deps.signal ? { quit: deps.signal } : {}) };
+    const { status, body } = await boundedRequest(limits, async (signal) => {
+      const response = await input.fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ containerId, token }), signal });
+      return { status: response.status, body: await response.json().catch(() => null) };
     });
-    const body = await response.json().catch(() => null);
-    if (response.status < 200 || response.status > 299) throw new EnrollError(response.status, enrollErrorCode(body));
+    if (status < 200 || status > 299) throw new EnrollError(status, enrollErrorCode(body));
     const grant = typeof body === "object" && body !== null ? (body as { grant_id?: unknown }).grant_id : undefined;
     return typeof grant === "string" && grant !== "" ? grant : null;
   } catch (error) {

@@ -62,6 +62,12 @@ export class CredentialConnectionService implements CredentialConnections {
   }
 }
 
+/**
+ * The credential submission's client: no cookies, and no redirect followed, because a 307 or 308
+ * would send the code and the token again to wherever it points. A redirect is answered as it came.
+ */
+export const credentialFetch: SessionFetch = (url, init) => fetch(url, { ...init, credentials: "omit", redirect: "manual" });
+
 export type RealConnectionOptions = Readonly<{
   clock: Clock;
   sourceEnv: NodeJS.ProcessEnv;
@@ -75,7 +81,7 @@ export function createCredentialConnections(options: RealConnectionOptions): Cre
   return new CredentialConnectionService({
     ...options,
     run: runToCompletion,
-    cloudFetch: (url, init) => fetch(url, { ...init, credentials: "omit", redirect: "follow" }),
+    cloudFetch: credentialFetch,
     tempDir: () => os.tmpdir(),
     exists: existsSync,
   });

@@ -107,6 +107,24 @@ describe("native engine provisioner", () => {
     });
   }
 
+  const unsafe: ReadonlyArray<[string, Partial<NativeEngineEntry>, string]> = [
+    ["a version that climbs", { version: ".." }, "codex: the manifest's version or exe is not a plain name"],
+    ["an exe with a separator", { exe: "../codex" }, "codex: the manifest's version or exe is not a plain name"],
+    ["a member that climbs out of the archive", { archive: "zip", member: "bin/../../../outside.exe" }, "codex: the manifest's member is not a plain path inside the archive"],
+    ["a member from the root", { archive: "zip", member: "/usr/bin/codex" }, "codex: the manifest's member is not a plain path inside the archive"],
+    ["a member with Windows separators", { archive: "zip", member: "bin\\..\\..\\codex.exe" }, "codex: the manifest's member is not a plain path inside the archive"],
+    ["an empty member", { archive: "zip", member: "" }, "codex: the manifest's member is not a plain path inside the archive"],
+  ];
+  for (const [label, codex, detail] of unsafe) {
+    it(`${label} fails before any download`, async () => {
+      const { engines } = provisioner({ codex });
+      const before = server.requests("/codex/2.0.0/codex");
+      const error = await installFailure(engines.ensure("codex", new AbortController().signal));
+      assert.equal(error.detail, detail);
+      assert.equal(server.requests("/codex/2.0.0/codex"), before);
+    });
+  }
+
   it("a digest that differs leaves no directory for that version and the record as it was", async () => {
     const wrong = "f".repeat(64);
     const { root, engines } = provisioner({ codex: { sha256: wrong } });

@@ -50,6 +50,11 @@ function isPlainSegment(value: unknown): value is string {
   return typeof value === "string" && value !== "" && value !== "." && value !== ".." && !/[\\/]/.test(value);
 }
 
+/** The executable's path inside an archive: "/"-separated plain segments, so it stays inside the staging directory. */
+function isPlainMemberPath(value: unknown): boolean {
+  return typeof value === "string" && value.split("/").every(isPlainSegment);
+}
+
 /** The HTTP client's message with its cause ("terminated" alone does not say that the peer closed). */
 function downloadFailureReason(error: unknown): string {
   const cause = (error as { cause?: unknown } | null)?.cause;
@@ -142,6 +147,9 @@ export class NativeEngineProvisioner implements EngineProvisioner {
     }
     if (!isPlainSegment(spec.version) || !isPlainSegment(spec.exe)) {
       throw new EngineInstallError(`${engine}: the manifest's version or exe is not a plain name`);
+    }
+    if (spec.member !== undefined && !isPlainMemberPath(spec.member)) {
+      throw new EngineInstallError(`${engine}: the manifest's member is not a plain path inside the archive`);
     }
     const pinned = spec.sha256;
     const engineDir = path.join(root, engine);

@@ -1,11 +1,16 @@
 import assert from "node:assert/strict";
+import type { ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
+import { PassThrough } from "node:stream";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 import { systemClock } from "../base/clock.js";
-import { FakeClock } from "../base/fake-clock.js";
-import { runToCompletion, type OutputStreamName } from "./run-to-completion.js";
+import { FakeClock, flushPromises } from "../base/fake-clock.js";
+import type { CommandRunner } from "../platform/command-runner.js";
+import { createProcessControl } from "../platform/process-control.js";
+import { createRunToCompletion, runToCompletion, type OutputStreamName } from "./run-to-completion.js";
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), "kelu-run-"));
 after(() => rmSync(tmp, { recursive: true, force: true }));
@@ -101,4 +106,59 @@ describe("runToCompletion", () => {
   it("fails with the start failure of a program that does not exist", async () => {
     await assert.rejects(runToCompletion(path.join(tmp, "no-such-program"), [], { clock: systemClock }), { code: "ENOENT" });
   });
+});
+
+/** Node's view of npm on Windows: it ends when taskkill ends its tree. */
+class WindowsChild extends EventEmitter {
+  readonly stdout = new PassThrough();
+  readonly stderr = new PassThrough();
+  readonly killed: string[] = [];
+  constructor(readonly pid: number) {
+    super();
+  }
+  kill(signal: string): boolean {
+    this.killed.push(signal);
+    return true;
+  }
+  end(): void {
+    this.emit("exit", 1, null);
+    this.stdout.end();
+    this.stderr.end();
+    this.emit("close", 1, null);
+  }
+}
+
+describe("runToCompletion on Windows", () => {
+  const ends: ReadonlyArray<[string, (abort: AbortController, clock: FakeClock) => Promise<void>, string]> = [
+    ["an abort", async (abort) => abort.abort(), "aborted"],
+    ["the time limit", (_abort, clock) => clock.advance(600_000), "timeout after 600000ms: C:\\node\\node.exe"],
+  ];
+  for (const [name, end, message] of ends) {
+    it(`${name} ends npm's whole tree with taskkill /T /F through the process control`, async () => {
+      const clock = new FakeClock();
+      const child = new WindowsChild(4242);
+      const spawned: unknown[] = [];
+      const runs: Array<[string, readonly string[]]> = [];
+      const exec: CommandRunner = async (program, args) => {
+        runs.push([program, args]);
+        child.end();
+        return { code: 0, stdout: "", stderr: "" };
+      };
+      const processes = createProcessControl("win32", { exec, clock, env: { SystemRoot: "D:\\Windows" }, ownPid: 1000, spawn: () => assert.fail(), signal: () => assert.fail() });
+      const run = createRunToCompletion({
+        platformId: "win32",
+        spawn: (program, args, options) => (spawned.push({ program, args, detached: options.detached }), child as unknown as ChildProcess),
+        processes,
+        signal: () => assert.fail("no process groups on Windows"),
+      });
+      const abort = new AbortController();
+      const settled = run("C:\\node\\node.exe", ["npm-cli.js", "install", "-g"], { clock, signal: abort.signal, timeoutMs: 600_000 }).catch((error: Error) => error);
+      await flushPromises();
+      await end(abort, clock);
+      assert.equal(((await settled) as Error).message, message);
+      assert.deepEqual(spawned, [{ program: "C:\\node\\node.exe", args: ["npm-cli.js", "install", "-g"], detached: false }]);
+      assert.deepEqual(runs, [["D:\\Windows\\System32\\taskkill.exe", ["/PID", "4242", "/T", "/F"]]]);
+      assert.deepEqual(child.killed, [], "npm alone was killed, not its tree");
+    });
+  }
 });

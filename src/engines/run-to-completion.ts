@@ -1,6 +1,8 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
-import type { Clock, TimerHandle } from "../base/clock.js";
+import { systemClock, type Clock, type TimerHandle } from "../base/clock.js";
+import { currentPlatformId, type PlatformId } from "../platform/platform-id.js";
+import { createProcessControl, realProcessControlDeps, type ProcessControl, type SignalFunction, type SpawnFunction } from "../platform/process-control.js";
 
 export type OutputStreamName = "stdout" | "stderr";
 
@@ -26,42 +28,52 @@ export type RunToCompletion = (program: string, args: readonly string[], options
 
 export const ABORTED_MESSAGE = "aborted";
 
-/**
- * Kills the child and whatever it started: on POSIX the child leads its own process group, so npm's
- * own children (lifecycle scripts) end with it.
- */
-function killForced(child: ChildProcess): void {
-  if (process.platform !== "win32" && child.pid !== undefined) {
-    try {
-      process.kill(-child.pid, "SIGKILL");
-      return;
-    } catch {
-      // The group is gone or was never made; the child itself is tried below.
-    }
-  }
-  child.kill("SIGKILL");
+/** What a run does to the system. */
+export type RunDeps = Readonly<{
+  platformId: PlatformId;
+  spawn: SpawnFunction;
+  /** Windows has no process groups: a child's tree is ended by the process control (taskkill /T /F). */
+  processes: Pick<ProcessControl, "killTree">;
+  /** Signals a POSIX process group (a negative pid), throwing like `process.kill`. */
+  signal: SignalFunction;
+}>;
+
+/** This machine's effects, read when a run starts. */
+export function realRunDeps(): RunDeps {
+  const platformId = currentPlatformId();
+  return {
+    platformId,
+    spawn: nodeSpawn,
+    processes: { killTree: (pid) => createProcessControl(platformId, realProcessControlDeps({ env: process.env, clock: systemClock })).killTree(pid) },
+    signal: (pid, signal) => void process.kill(pid, signal),
+  };
 }
+
+/** `createRunToCompletion` over this machine's effects. */
+export const runToCompletion: RunToCompletion = (program, args, options) => createRunToCompletion(realRunDeps())(program, args, options);
 
 /**
  * Runs a program to its end with piped output, collecting both streams as text. Settles once: with
- * the exit code; or, after killing the child, with "aborted" when the signal fires and with
- * "timeout after MSms: PROGRAM" at the time limit; or with the start failure.
+ * the exit code; or, after killing the child and whatever it started, with "aborted" when the signal
+ * fires and with "timeout after MSms: PROGRAM" at the time limit; or with the start failure.
  */
-export const runToCompletion: RunToCompletion = (program, args, options) =>
+export const createRunToCompletion = (deps: RunDeps): RunToCompletion => (program, args, options) =>
   new Promise((resolve, reject) => {
     const { signal, clock } = options;
+    const windows = deps.platformId === "win32";
     if (signal?.aborted) {
       reject(new Error(ABORTED_MESSAGE));
       return;
     }
     let child: ChildProcess;
     try {
-      child = spawn(program, [...args], {
+      child = deps.spawn(program, [...args], {
         cwd: options.cwd,
         env: options.env,
         shell: false,
         windowsHide: true,
-        detached: process.platform !== "win32",
+        // On POSIX the child leads a group of its own, so that npm's own children (lifecycle scripts) end with it.
+        detached: !windows,
         stdio: ["ignore", "pipe", "pipe"],
       });
     } catch (error) {
@@ -80,6 +92,25 @@ export const runToCompletion: RunToCompletion = (program, args, options) =>
 
     let settled = false;
     let exited = false;
+    const killForced = (): void => {
+      const pid = child.pid;
+      if (pid !== undefined && windows) {
+        // taskkill /T walks the tree from the living root; the child itself is killed only if that failed.
+        void deps.processes.killTree(pid).then(() => {
+          if (!exited) child.kill("SIGKILL");
+        });
+        return;
+      }
+      if (pid !== undefined) {
+        try {
+          deps.signal(-pid, "SIGKILL");
+          return;
+        } catch {
+          // The group is gone or was never made; the child itself is tried below.
+        }
+      }
+      child.kill("SIGKILL");
+    };
     let failure: Error | null = null;
     let timer: TimerHandle | undefined;
     const cleanUp = (): void => {
@@ -97,7 +128,7 @@ export const runToCompletion: RunToCompletion = (program, args, options) =>
     const killWith = (error: Error): void => {
       if (settled || failure) return;
       failure = error;
-      killForced(child);
+      killForced();
       if (exited) fail(error);
     };
     function onAbort(): void {

@@ -64,6 +64,36 @@ export const UNVERIFIED = "UNVERIFIED";
  */
 export const LEFTOVER_WAIT_LIMIT_MS = 3000;
 
+/**
+ * The longest a quit waits for one sweep of leftovers that is still running after its child's
+ * exit was reported: the application's exit would cut it short.
+ */
+export const LEFTOVER_SWEEP_LIMIT_MS = 10_000;
+
+/**
+ * The sweeps of leftovers that a process control has begun. A sweep may outlast the report of its
+ * child's exit (see `LEFTOVER_WAIT_LIMIT_MS`); a restart leaves it to finish in the background, a
+ * quit has to wait for it.
+ */
+export class LeftoverSweeps {
+  private readonly running = new Set<Promise<void>>();
+
+  constructor(private readonly clock: Clock) {}
+
+  /** Keeps `sweep` (which never fails) until it ends or its limit passes; answers it unchanged. */
+  track(sweep: Promise<void>): Promise<void> {
+    const bounded = waitAtMost(this.clock, LEFTOVER_SWEEP_LIMIT_MS, sweep);
+    this.running.add(bounded);
+    void bounded.then(() => this.running.delete(bounded));
+    return sweep;
+  }
+
+  /** Settles once every sweep begun so far has ended or run out of time. */
+  async ended(): Promise<void> {
+    await Promise.all([...this.running]);
+  }
+}
+
 /** Waits for `work` (which never fails), but no longer than `ms`; the work goes on either way. */
 export function waitAtMost(clock: Clock, ms: number, work: Promise<void>): Promise<void> {
   return new Promise((resolve) => {

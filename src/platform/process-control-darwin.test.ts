@@ -10,7 +10,7 @@ import { FakeClock } from "../base/fake-clock.js";
 import type { CommandOptions, CommandResult, CommandRunner } from "./command-runner.js";
 import type { ChildHandle, ProcessControl } from "./process-control.js";
 import { LEFTOVER_GRACE_MS, parseProcessTable } from "./process-control-darwin.js";
-import { LEFTOVER_WAIT_LIMIT_MS } from "./process-control-common.js";
+import { LEFTOVER_SWEEP_LIMIT_MS, LEFTOVER_WAIT_LIMIT_MS } from "./process-control-common.js";
 import { realProcessControl } from "./test-support/real-process-control.js";
 
 const control = realProcessControl("darwin");
@@ -380,17 +380,24 @@ describe("process groups", () => {
     }
   });
 
-  test("the exit is reported after the wait limit even when the process table never answers", async () => {
+  test("the exit is reported after the wait limit even when the process table never answers; a quit's wait for the sweep is bounded too", async () => {
     const m = machine([leader(), helper()]);
     const { handle, raw } = m.start();
     m.world.psHangs = true;
     m.exit(raw);
     let reported = false;
+    let swept = false;
     void handle.exited.then(() => (reported = true));
+    void m.control.leftoversEnded().then(() => (swept = true));
     await m.clock.advance(LEFTOVER_WAIT_LIMIT_MS - 1);
     assert.equal(reported, false);
     await m.clock.advance(1);
     assert.equal(reported, true);
+    assert.equal(swept, false, "the sweep goes on after the exit was reported");
+    await m.clock.advance(LEFTOVER_SWEEP_LIMIT_MS - LEFTOVER_WAIT_LIMIT_MS - 1);
+    assert.equal(swept, false);
+    await m.clock.advance(1);
+    assert.equal(swept, true);
     assert.deepEqual(m.sent, []);
   });
 

@@ -7,6 +7,7 @@ import {
   isSignallablePid,
   isValidPort,
   LEFTOVER_WAIT_LIMIT_MS,
+  LeftoverSweeps,
   NOT_OUR_CHILD,
   OWN_GROUP,
   probeAlive,
@@ -47,6 +48,7 @@ interface LedGroup {
 /** The macOS variant: process groups and POSIX signals, `ps` and `lsof`. */
 export function createDarwinProcessControl(deps: ProcessControlDeps): ProcessControl {
   const groups = new WeakMap<ChildHandle, LedGroup>();
+  const sweeps = new LeftoverSweeps(deps.clock);
   const table = (): Promise<ProcessTable | undefined> => readProcessTable(deps.exec);
 
   /**
@@ -165,12 +167,13 @@ export function createDarwinProcessControl(deps: ProcessControlDeps): ProcessCon
       const handle = wrapChild(child, {
         afterExit: () => {
           group.leaderExited = true;
-          return waitAtMost(deps.clock, LEFTOVER_WAIT_LIMIT_MS, endLeftovers(group).catch(() => undefined));
+          return waitAtMost(deps.clock, LEFTOVER_WAIT_LIMIT_MS, sweeps.track(endLeftovers(group).catch(() => undefined)));
         },
       });
       groups.set(handle, group);
       return handle;
     },
+    leftoversEnded: () => sweeps.ended(),
     signalGroup: (pid, signal) => signalLedGroup(pid, signal),
     async requestStop(child) {
       try {

@@ -7,6 +7,7 @@ import {
   isSignallablePid,
   isValidPort,
   LEFTOVER_WAIT_LIMIT_MS,
+  LeftoverSweeps,
   OWN_GROUP,
   probeAlive,
   ProcessSignalError,
@@ -118,6 +119,7 @@ export function createWin32ProcessControl(deps: ProcessControlDeps): ProcessCont
     if (isPositivePid(pid)) await taskkill(pid, ...flags);
   };
   const roots = new WeakMap<ChildHandle, TreeRoot>();
+  const sweeps = new LeftoverSweeps(deps.clock);
 
   /**
    * taskkill /T walks the tree from a living root, so once a child has exited the helpers it left
@@ -152,12 +154,13 @@ export function createWin32ProcessControl(deps: ProcessControlDeps): ProcessCont
       const handle = wrapChild(child, {
         afterExit: () => {
           root.exited = true;
-          return waitAtMost(deps.clock, LEFTOVER_WAIT_LIMIT_MS, endOrphans(root, deps.clock.now()).catch(() => undefined));
+          return waitAtMost(deps.clock, LEFTOVER_WAIT_LIMIT_MS, sweeps.track(endOrphans(root, deps.clock.now()).catch(() => undefined)));
         },
       });
       roots.set(handle, root);
       return handle;
     },
+    leftoversEnded: () => sweeps.ended(),
     async signalGroup(pid, signal) {
       if (!isSignallablePid(pid)) throw new ProcessSignalError("EINVAL", `not a process: ${pid}`);
       // Our own tree would take the application down with it.

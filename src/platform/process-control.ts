@@ -44,6 +44,11 @@ export interface ProcessControl {
    */
   spawnSupervised(program: string, args: readonly string[], options?: SpawnSupervisedOptions): ChildHandle;
   /**
+   * Settles once every sweep of leftovers begun so far has ended, each bounded by
+   * `LEFTOVER_SWEEP_LIMIT_MS`: a sweep can outlast its child's exit report, and a quit must not cut it short.
+   */
+  leftoversEnded(): Promise<void>;
+  /**
    * Signals the group led by pid; the one operation that fails, with a code ("ESRCH": gone, also
    * when its leader has exited). Refused for pid 1 and below and the application's own group, and
    * on macOS for a group whose leader is not our child or that cannot be checked.

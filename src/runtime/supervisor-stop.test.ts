@@ -150,6 +150,20 @@ describe("restart, disconnect and quit", () => {
     assert.equal(h.supervisor.getStatus().message, unpairedMessage("PC"));
   });
 
+  it("disconnect forgets the device only once the sweep of the children's leftovers has ended", async () => {
+    const h = harness();
+    await bootToRunning(h);
+    let endSweep!: () => void;
+    h.control.leftoversEnded = () => new Promise<void>((resolve) => (endSweep = resolve));
+    let forgotten = false;
+    const result = h.supervisor.disconnect(() => void (forgotten = true));
+    await h.settle();
+    assert.equal(forgotten, false, "nothing removed while the sweep runs");
+    endSweep();
+    assert.equal(await result, "unpaired");
+    assert.equal(forgotten, true);
+  });
+
   it("disconnect of a child that cannot be stopped removes nothing", async () => {
     const h = harness();
     await bootToRunning(h);

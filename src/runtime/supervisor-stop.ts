@@ -107,6 +107,8 @@ export async function disconnect(core: SupervisorCore, forget: () => void | Prom
     if (nothingLeft(core)) break;
   }
   if (!nothingLeft(core)) return "stuck";
+  // What the children left in their groups may still read the keys until their sweep is done.
+  await core.control.leftoversEnded();
   await forget();
   core.networkRetries = 0;
   core.alreadyRunningStreak = 0;
@@ -115,10 +117,19 @@ export async function disconnect(core: SupervisorCore, forget: () => void | Prom
   return "unpaired";
 }
 
-/** Stops for good before a quit; nothing starts again afterwards. */
+/**
+ * Stops for good before a quit; nothing starts again afterwards. The application exits right after,
+ * so the answer also waits for the sweeps of what the children left in their groups.
+ */
 export async function stopForQuit(core: SupervisorCore): Promise<"stopped" | "stuck"> {
   core.quitRequested = true;
   core.cancelBackoff();
+  const result = await stopAllForQuit(core);
+  await core.control.leftoversEnded();
+  return result;
+}
+
+async function stopAllForQuit(core: SupervisorCore): Promise<"stopped" | "stuck"> {
   for (let pass = 0; pass < STOP_PASSES; pass++) {
     await stop(core);
     if (core.isStuck) return "stuck";

@@ -5,7 +5,7 @@ import { Emitter } from "../base/emitter.js";
 import { MemoryShell } from "../bindings/memory/memory-shell.js";
 import type { DesktopImage } from "../desktop/desktop-shell.js";
 import type { CommandOptions, CommandResult } from "../platform/command-runner.js";
-import { FLOATING_PANEL_OPTIONS, createOsIntegration, pinFloatingPanel, type ChromeReportNotice, type ChromeWindow, type TitleBarOverlay } from "./os-integration.js";
+import { FLOATING_PANEL_OPTIONS, createOsIntegration, isAutostartEnabled, pinFloatingPanel, setAutostart, type ChromeReportNotice, type ChromeWindow, type TitleBarOverlay } from "./os-integration.js";
 
 function recordingExec(answer: CommandResult = { code: 0, stdout: "", stderr: "" }) {
   const runs: Array<{ program: string; args: readonly string[]; options?: CommandOptions }> = [];
@@ -70,6 +70,23 @@ test("autostart through the login item with the hidden argument on both systems"
     assert.equal(integration.isAutostartEnabled(), false);
   }
   assert.throws(() => createOsIntegration("win32").isAutostartEnabled(), /no desktop shell/);
+});
+
+test("the autostart free functions go through the platform's record and answer what the system kept", () => {
+  for (const platform of ["darwin", "win32"] as const) {
+    const shell = new MemoryShell();
+    const record = createOsIntegration(platform, { shell: () => shell });
+    assert.equal(isAutostartEnabled(record), false);
+    assert.equal(setAutostart(record, true), true, platform);
+    assert.equal(shell.app.getLoginItem({ args: ["--hidden"] }).openAtLogin, true);
+    assert.equal(isAutostartEnabled(record), true);
+    assert.equal(setAutostart(record, false), false);
+  }
+  // A system that keeps its login item as it was (the user turned it off in the system settings).
+  const shell = new MemoryShell();
+  const app = { getLoginItem: () => ({ openAtLogin: false }), setLoginItem: () => undefined, setBadge: () => undefined };
+  const unchanged = createOsIntegration("darwin", { shell: () => ({ app, system: shell.system, images: shell.images }) });
+  assert.equal(setAutostart(unchanged, true), false);
 });
 
 test("computer name and home base directory", async () => {

@@ -65,6 +65,20 @@ export interface OsIntegration {
   applicationMenu(options: AppMenuOptions): AppMenu | null;
 }
 
+/** Whether the application opens at login, as the platform's record reads it. */
+export function isAutostartEnabled(os: Pick<OsIntegration, "isAutostartEnabled">): boolean {
+  return os.isAutostartEnabled();
+}
+
+/**
+ * Turns opening at login on or off through the platform's record and answers the state read back:
+ * the system may keep its own (a login item the user disabled in the system settings stays off).
+ */
+export function setAutostart(os: Pick<OsIntegration, "isAutostartEnabled" | "setAutostart">, enabled: boolean): boolean {
+  os.setAutostart(enabled);
+  return os.isAutostartEnabled();
+}
+
 export type OsIntegrationDeps = Readonly<{
   /**
    * The desktop shell, resolved at each use: the record is built with the platform, which may be

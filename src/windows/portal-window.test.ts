@@ -194,6 +194,28 @@ describe("Portal window", () => {
         pushed: false,
       },
       {
+        name: "ready notice from a sub-frame while the main frame has no listener",
+        setup: async (h) => {
+          h.portal.open();
+          await flushPromises();
+          const window = h.win();
+          window.notice(READY, [], window.addFrame(`${PORTAL}/embedded/chat`));
+        },
+        result: true,
+        loads: [`${PORTAL}/work`, LINK],
+        pushed: false,
+      },
+      {
+        name: "not-ready notice from a sub-frame leaves the main frame's listener counted",
+        setup: async (h) => {
+          const window = await openAndListening(h);
+          window.notice(NOT_READY, [], window.addFrame(`${PORTAL}/embedded/chat`));
+        },
+        result: true,
+        loads: [`${PORTAL}/work`],
+        pushed: true,
+      },
+      {
         name: "on a Portal page outside Work",
         setup: async (h) => void (await openAndListening(h, `${PORTAL}/settings`)),
         result: true,

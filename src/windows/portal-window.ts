@@ -9,7 +9,7 @@ import { DisposableStore, Emitter, type Disposer, type Event } from "../base/emi
 import { PUSHES } from "../bridge/channels.js";
 import { noArgs } from "../bridge/payload.js";
 import { registerNotice } from "../bridge/register.js";
-import { windowPageSender } from "../bridge/senders.js";
+import { allOf, mainFrameSender, windowPageSender } from "../bridge/senders.js";
 import type { PageHost, PageSender } from "../desktop/pages.js";
 import type { Appearance } from "../desktop/desktop-shell.js";
 import type { HostWindow, Rectangle, Size, WindowHost } from "../desktop/windows.js";
@@ -210,7 +210,8 @@ export class PortalWindow {
     store.add(deps.attachResilience(win, getPortalUrl));
 
     this.navReady = false;
-    const ownPage = windowPageSender(() => (this.win === win ? win : null));
+    // Only the main frame's bridge routes the page: a sub-frame that subscribes says nothing about it.
+    const ownPage = allOf(windowPageSender(() => (this.win === win ? win : null)), mainFrameSender);
     store.add(registerNotice(deps.pages, "navigationReady", { sender: ownPage, args: noArgs }, () => (this.navReady = true)));
     store.add(registerNotice(deps.pages, "navigationNotReady", { sender: ownPage, args: noArgs }, () => (this.navReady = false)));
     store.add(win.onPageLoadStart(() => (this.navReady = false)));

@@ -119,6 +119,7 @@ export class FakeProcessControl implements ProcessControl {
     return child;
   }
 
+  async leftoversEnded(): Promise<void> {}
   async signalGroup(): Promise<void> {}
 
   async requestStop(child: ChildHandle): Promise<void> {
