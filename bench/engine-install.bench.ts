@@ -15,6 +15,7 @@ import { fileURLToPath } from "node:url";
 import { systemClock } from "../src/base/clock.js";
 import { createEngineProvisioner } from "../src/engines/create-engine-provisioner.js";
 import { median } from "./support.js";
+import { runToCompletion } from "../src/engines/run-to-completion.js";
 
 const SIZE_MIB = 64;
 const ROUNDS = 5;
@@ -42,7 +43,7 @@ async function startServer(file: string): Promise<{ url: string; stop: () => Pro
 async function installOnce(url: string, sha256: string, home: string): Promise<{ ms: number; p99: number }> {
   const engines = createEngineProvisioner(
     { kind: "native", claude: { version: "1.0.0", sha256, url, archive: "none", exe: "claude" }, codex: { version: "1.0.0", sha256, url, archive: "none", exe: "codex" } },
-    { home, layout, env: {}, platformId: "darwin", clock: systemClock },
+    { home, layout, env: {}, platformId: "darwin", clock: systemClock, run: runToCompletion },
   );
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();

@@ -11,6 +11,7 @@ import { findNpmCli } from "../resources/build.js";
 import { freePort } from "../../test/support/e2e-home.js";
 import { DEV_ENGINE_PORT, devEngineFiles, devEngineSpec, layOutDevEngines, serveDevEngines, standInEngines } from "./dev-engines.js";
 import { startEngineDownloadServer } from "./engine-download-server.js";
+import { runToCompletion } from "../../src/engines/run-to-completion.js";
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), "kelu-dev-engines-"));
 const resourcesRoot = path.join(tmp, "resources");
@@ -36,7 +37,7 @@ describe("the development build's engines", () => {
       const home = path.join(tmp, "home");
       const engines = createEngineProvisioner(
         { ...spec, claude: { ...spec.claude, url: local(spec.claude.url) }, codex: { ...spec.codex, url: local(spec.codex.url) } },
-        { home, layout, env: {}, platformId: "darwin", clock: systemClock },
+        { home, layout, env: {}, platformId: "darwin", clock: systemClock, run: runToCompletion },
       );
       await engines.installAll(["claude", "codex"], new AbortController().signal);
       assert.equal(execFileSync(engines.binPath("claude"), ["--version"], { encoding: "utf8" }), "1.0.0 (Claude Code stand-in)\n");

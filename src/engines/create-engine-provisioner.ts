@@ -8,7 +8,7 @@ import type { DownloadFetch } from "./download-with-sha256.js";
 import type { EngineProvisioner } from "./engine-provisioner.js";
 import { NativeEngineProvisioner, randomHex8 } from "./native-engine-provisioner.js";
 import { NpmEngineProvisioner } from "./npm-engine-provisioner.js";
-import { runToCompletion, type RunToCompletion } from "./run-to-completion.js";
+import type { RunToCompletion } from "./run-to-completion.js";
 
 export type EngineProvisionerOptions = Readonly<{
   /** The application's home directory. */
@@ -18,7 +18,7 @@ export type EngineProvisionerOptions = Readonly<{
   platformId: PlatformId;
   clock: Clock;
   fetch?: DownloadFetch;
-  run?: RunToCompletion;
+  run: RunToCompletion;
 }>;
 
 /** The engines root of the native kind under a home directory. */
@@ -28,7 +28,7 @@ export function nativeEnginesRoot(home: string): string {
 
 /** The manifest's engine spec as a provisioner: "native" downloads, anything else npm. */
 export function createEngineProvisioner(spec: EngineSpec, options: EngineProvisionerOptions): EngineProvisioner {
-  const run = options.run ?? runToCompletion;
+  const run = options.run;
   if (spec.kind === "native") {
     return new NativeEngineProvisioner({
       root: nativeEnginesRoot(options.home),

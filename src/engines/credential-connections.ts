@@ -9,7 +9,7 @@ import { markAiConnected, markCodexConnected } from "../device/pairing.js";
 import type { SecretProtection } from "../device/secret-protection.js";
 import { connectAiEngine, type ConnectAiEngineDeps } from "./connect-ai-engine.js";
 import { connectCodex, type ConnectCodexDeps, type ConnectCodexOutcome } from "./connect-codex.js";
-import { runToCompletion, type RunToCompletion } from "./run-to-completion.js";
+import type { RunToCompletion } from "./run-to-completion.js";
 
 /** How long the quit waits for connections in progress to kill their tools and clean up. */
 export const CONNECTIONS_QUIT_LIMIT_MS = 5000;
@@ -74,13 +74,14 @@ export type RealConnectionOptions = Readonly<{
   platformId: PlatformId;
   secrets: Pick<SecretProtection, "protectDir">;
   log: (line: string) => void;
+  /** The runner of the engine tools' login children. */
+  run: RunToCompletion;
 }>;
 
-/** The connections with this machine's effects: real children, the system's temporary directory, a cookie-less fetch. */
+/** The connections with this machine's effects: the given runner, the system's temporary directory, a cookie-less fetch. */
 export function createCredentialConnections(options: RealConnectionOptions): CredentialConnectionService {
   return new CredentialConnectionService({
     ...options,
-    run: runToCompletion,
     cloudFetch: credentialFetch,
     tempDir: () => os.tmpdir(),
     exists: existsSync,

@@ -14,6 +14,7 @@ import { after, before, describe, it } from "node:test";
 import { startEngineDownloadServer, type EngineDownloadServer } from "../../dev/engines/engine-download-server.js";
 import { systemClock } from "../base/clock.js";
 import { createEngineProvisioner } from "./create-engine-provisioner.js";
+import { runToCompletion } from "./run-to-completion.js";
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "test-support", "native-install-child.ts");
 const tmp = mkdtempSync(path.join(os.tmpdir(), "kelu-native-kill-"));
@@ -68,7 +69,7 @@ describe("a native install killed outright", () => {
     assert.deepEqual(await first.exited, { code: null, signal: "SIGKILL" });
 
     assert.equal(readFileSync(path.join(root, "current.json"), "utf8"), oldRecord);
-    const engines = createEngineProvisioner(spec(), { home, layout, env: {}, platformId: "darwin", clock: systemClock });
+    const engines = createEngineProvisioner(spec(), { home, layout, env: {}, platformId: "darwin", clock: systemClock, run: runToCompletion });
     assert.equal(engines.binPath("codex"), path.join(root, "codex", "1.0.0", "codex"));
     assert.equal(engines.isInstalled("codex"), false);
     const deadStaging = readdirSync(path.join(root, "codex")).filter((name) => name.includes(".downloading-"));

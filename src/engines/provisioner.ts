@@ -13,7 +13,7 @@ import { ENGINE_INSTALL_FAILED_KIND, ENGINE_INSTALL_FAILED_MESSAGE, installFailu
 import { ENGINE_NAMES, type EngineProvisioner } from "./engine-provisioner.js";
 import { NpmEngineProvisioner } from "./npm-engine-provisioner.js";
 import { PROVISION_FAILED_KIND, ProvisionError } from "../runtime/provision-error.js";
-import { runToCompletion, type RunToCompletion } from "./run-to-completion.js";
+import type { RunToCompletion } from "./run-to-completion.js";
 
 export const INSTALLING_ENGINE_MESSAGE = "AI を用意しています（初回のみ・数分かかることがあります）";
 export const MIGRATE_TIMEOUT_MS = 120_000;
@@ -132,12 +132,13 @@ export type CreateProvisionerOptions = Readonly<{
   env: NodeJS.ProcessEnv;
   clock: Clock;
   platformId: PlatformId;
-  run?: RunToCompletion;
+  /** The process runner of migrations and npm installs. */
+  run: RunToCompletion;
 }>;
 
-/** The shell's provisioner with the real process runner. */
+/** The shell's provisioner. */
 export function createProvisioner(options: CreateProvisionerOptions): Provisioner {
-  const run = options.run ?? runToCompletion;
+  const run = options.run;
   const engines =
     options.engines ??
     new NpmEngineProvisioner({

@@ -38,19 +38,17 @@ export type RunDeps = Readonly<{
   signal: SignalFunction;
 }>;
 
-/** This machine's effects, read when a run starts. */
-export function realRunDeps(): RunDeps {
-  const platformId = currentPlatformId();
-  return {
-    platformId,
-    spawn: nodeSpawn,
-    processes: { killTree: (pid) => createProcessControl(platformId, realProcessControlDeps({ env: process.env, clock: systemClock })).killTree(pid) },
-    signal: (pid, signal) => void process.kill(pid, signal),
-  };
+/** This machine's spawn and signals, with the application's one process control to end a tree. */
+export function realRunDeps(platformId: PlatformId, processes: Pick<ProcessControl, "killTree">): RunDeps {
+  return { platformId, spawn: nodeSpawn, processes, signal: (pid, signal) => void process.kill(pid, signal) };
 }
 
-/** `createRunToCompletion` over this machine's effects. */
-export const runToCompletion: RunToCompletion = (program, args, options) => createRunToCompletion(realRunDeps())(program, args, options);
+/** `createRunToCompletion` over this machine's effects with a process control of its own, for tests and tools. */
+export const runToCompletion: RunToCompletion = (program, args, options) => {
+  const platformId = currentPlatformId();
+  const processes = createProcessControl(platformId, realProcessControlDeps({ env: process.env, clock: systemClock }));
+  return createRunToCompletion(realRunDeps(platformId, processes))(program, args, options);
+};
 
 /**
  * Runs a program to its end with piped output, collecting both streams as text. Settles once: with

@@ -15,6 +15,7 @@ import { SecretProtectionError } from "../device/secret-protection-error.js";
 import { buildSupervisor, type BuildSupervisorOptions } from "./build-supervisor.js";
 import { LogStream } from "./log-stream.js";
 import { FakeProcessControl } from "./test-support/supervisor-fakes.js";
+import { runToCompletion } from "../engines/run-to-completion.js";
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), "kelu-build-"));
 after(() => rmSync(tmp, { recursive: true, force: true }));
@@ -153,6 +154,7 @@ describe("buildSupervisor", () => {
         layout,
         env: {},
         platformId: "darwin",
+        run: runToCompletion,
         clock,
         fetch: async (url, init) => {
           const response = await fetch(url, init);

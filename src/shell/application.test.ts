@@ -11,11 +11,11 @@ import { buildPlatform } from "./platform.js";
 import { createSecretProtection } from "../device/secret-protection.js";
 import { RuntimeSupervisor } from "../runtime/runtime-supervisor.js";
 import { FakeProcessControl } from "../runtime/test-support/supervisor-fakes.js";
-import { createOsIntegration } from "../windows/os-integration.js";
 import { writeDevPortalUrl } from "./dev-portal-url.js";
 import { runtimeFeature } from "../runtime/runtime-feature.js";
 import { trayFeature } from "../tray/tray-feature.js";
 import { Application, type PlatformParts, type PortalWindowLike } from "./application.js";
+import { testOsIntegration } from "../windows/test-support/test-os-integration.js";
 
 const PORTAL = "https://portal.test";
 
@@ -42,7 +42,7 @@ function harness(options: { argv?: string[]; env?: NodeJS.ProcessEnv; packaged?:
       },
       processControl: control,
       secrets: createSecretProtection("darwin"),
-      os: createOsIntegration("darwin", { shell: () => shell, env: {} }),
+      os: testOsIntegration("darwin", { shell: () => shell, env: {} }),
     });
   const events: string[] = [];
   const consoleLines: string[] = [];

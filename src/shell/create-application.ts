@@ -14,6 +14,7 @@ import { createCredentialConnections } from "../engines/credential-connections.j
 import { enginesFeature } from "../engines/engines-feature.js";
 import { macDeviceName } from "../engines/mac-device-name.js";
 import { createProvisioner } from "../engines/provisioner.js";
+import { createRunToCompletion, realRunDeps } from "../engines/run-to-completion.js";
 import { seedRuntimeConfig } from "../engines/seed-runtime-config.js";
 import { createWindowBoundsStore } from "../pet/window-bounds-store.js";
 import { currentPlatformId, deviceNoun } from "../platform/platform-id.js";
@@ -135,7 +136,7 @@ export function createApplication(options: CreateApplicationOptions): ComposedAp
       createService: (children) => createAiLoginService({ ...children, processes: platform.process }),
       createRefresher: (children) => createAiLoginRefresher({ ...children, processes: platform.process }),
     },
-    createConnections: () => createCredentialConnections({ clock, sourceEnv: env, platformId: platform.id, secrets: platform.secrets, log }),
+    createConnections: () => createCredentialConnections({ clock, sourceEnv: env, platformId: platform.id, secrets: platform.secrets, log, run: createRunToCompletion(realRunDeps(platform.id, platform.process)) }),
     readDeviceName: () => macDeviceName(() => platform.os.computerName(), () => os.hostname()),
     broadcastLoginEvent: (event) => broadcast(shell.pages, "aiLogin.onEvent", event),
     onResume: shell.power.onResume,
@@ -202,7 +203,7 @@ function buildRuntime(app: Application, options: CreateApplicationOptions): Buil
     pairing: { readPairing, clearPairing: (layout) => clearPairing(layout, platform.secrets), forgetDeviceIdentity },
     deviceIdentityLock: app.deviceIdentityLock,
     markTiming: (stage) => app.startupTiming.mark(stage),
-    createProvisioner: (context) => createProvisioner({ ...context, engines: platform.engines, env, clock, platformId: platform.id }),
+    createProvisioner: (context) => createProvisioner({ ...context, engines: platform.engines, env, clock, platformId: platform.id, run: createRunToCompletion(realRunDeps(platform.id, platform.process)) }),
     seedRuntimeConfig,
     env,
     clock,

@@ -4,10 +4,11 @@ import type { Event } from "../base/emitter.js";
 import { createEngineProvisioner } from "../engines/create-engine-provisioner.js";
 import type { EngineProvisioner } from "../engines/engine-provisioner.js";
 import { createProcessControl, realProcessControlDeps, type ProcessControl } from "../platform/process-control.js";
-import { createOsIntegration, type ChromeReportNotice, type OsIntegration, type OsShell } from "../windows/os-integration.js";
+import { createOsIntegration, realOsIntegrationDeps, type ChromeReportNotice, type OsIntegration, type OsShell } from "../windows/os-integration.js";
 import type { PlatformId } from "../platform/platform-id.js";
 import { engineSpecFor, readManifest, resolveBundledLayout, type BundleTarget, type EngineSpec, type ResourceLayout, type ResourceManifest } from "../device/manifest.js";
 import { createSecretProtection, type SecretProtection } from "../device/secret-protection.js";
+import { createRunToCompletion, realRunDeps } from "../engines/run-to-completion.js";
 
 export { currentPlatformId, toPlatformId } from "../platform/platform-id.js";
 export type { BundleTarget, PlatformId };
@@ -111,14 +112,16 @@ export type RealPlatformOptions = Readonly<{
 /** The platform of this machine with its real effects, for the start-up wiring. */
 export function createRealPlatform(options: RealPlatformOptions): Platform {
   const { id, location, env, clock, shell } = options;
+  // The one process control of the application, shared with every runner that may have to end a tree.
+  const processControl = createProcessControl(id, realProcessControlDeps({ env, clock }));
   return buildPlatform({
     id,
     home: options.home,
     readManifest: () => readManifest(manifestPath(location)),
     resourcesRoot: () => resourcesRoot(location),
-    createEngines: (spec, home, layout) => createEngineProvisioner(spec, { home, layout, env, platformId: id, clock }),
-    processControl: createProcessControl(id, realProcessControlDeps({ env, clock })),
+    createEngines: (spec, home, layout) => createEngineProvisioner(spec, { home, layout, env, platformId: id, clock, run: createRunToCompletion(realRunDeps(id, processControl)) }),
+    processControl,
     secrets: createSecretProtection(id, { env }),
-    os: createOsIntegration(id, { shell: () => shell, env, chromeReports: options.chromeReports }),
+    os: createOsIntegration(id, realOsIntegrationDeps({ shell: () => shell, env, chromeReports: options.chromeReports })),
   });
 }

@@ -3,7 +3,7 @@ import type { PageHandlerGroup } from "../bridge/page-handler-group.js";
 import { args, jsonValue, noArgs } from "../bridge/payload.js";
 import { registerRequest } from "../bridge/register.js";
 import { anySender } from "../bridge/senders.js";
-import type { OsIntegration } from "./os-integration.js";
+import { isAutostartEnabled, setAutostart, type OsIntegration } from "./os-integration.js";
 
 export type AutostartRequestDeps = Readonly<{
   os: Pick<OsIntegration, "isAutostartEnabled" | "setAutostart">;
@@ -14,18 +14,18 @@ export type AutostartRequestDeps = Readonly<{
 export function autostartRequests(deps: AutostartRequestDeps): PageHandlerGroup {
   const { os } = deps;
   return ({ pages, trusted, background }, store) => {
-    store.add(registerRequest(pages, "getAutostart", { sender: anySender, args: noArgs }, () => os.isAutostartEnabled()));
+    store.add(registerRequest(pages, "getAutostart", { sender: anySender, args: noArgs }, () => isAutostartEnabled(os)));
     store.add(
       registerRequest(
         pages,
         "setAutostart",
         // A refusal answers the state as it stands, so the page's switch shows the truth.
-        { sender: trusted, args: args(jsonValue), refuse: () => os.isAutostartEnabled() },
+        { sender: trusted, args: args(jsonValue), refuse: () => isAutostartEnabled(os) },
         ([enabled]) => {
           // Only the boolean true turns it on: the text "true" is not a yes.
-          os.setAutostart(enabled === true);
+          const now = setAutostart(os, enabled === true);
           background("after autostart changed", deps.afterAutostartChanged);
-          return os.isAutostartEnabled();
+          return now;
         },
       ),
     );

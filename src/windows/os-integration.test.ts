@@ -5,7 +5,8 @@ import { Emitter } from "../base/emitter.js";
 import { MemoryShell } from "../bindings/memory/memory-shell.js";
 import type { DesktopImage } from "../desktop/desktop-shell.js";
 import type { CommandOptions, CommandResult } from "../platform/command-runner.js";
-import { FLOATING_PANEL_OPTIONS, createOsIntegration, isAutostartEnabled, pinFloatingPanel, setAutostart, type ChromeReportNotice, type ChromeWindow, type TitleBarOverlay } from "./os-integration.js";
+import { FLOATING_PANEL_OPTIONS, isAutostartEnabled, pinFloatingPanel, setAutostart, type ChromeReportNotice, type ChromeWindow, type TitleBarOverlay } from "./os-integration.js";
+import { testOsIntegration } from "./test-support/test-os-integration.js";
 
 function recordingExec(answer: CommandResult = { code: 0, stdout: "", stderr: "" }) {
   const runs: Array<{ program: string; args: readonly string[]; options?: CommandOptions }> = [];
@@ -28,7 +29,7 @@ function badgeWindow() {
 
 test("Windows badge: a 16 × 16 picture for 3 with its description, none for 0, nothing for a closed window", () => {
   const shell = new MemoryShell();
-  const windows = createOsIntegration("win32", { shell: () => shell });
+  const windows = testOsIntegration("win32", { shell: () => shell });
   const { window, overlays, destroy } = badgeWindow();
   windows.setBadge(window, 3);
   windows.setBadge(window, 0);
@@ -49,7 +50,7 @@ test("Windows badge: a 16 × 16 picture for 3 with its description, none for 0, 
 
 test("macOS badge goes to the dock", () => {
   const shell = new MemoryShell();
-  const mac = createOsIntegration("darwin", { shell: () => shell });
+  const mac = testOsIntegration("darwin", { shell: () => shell });
   mac.setBadge(null, 12);
   assert.equal(shell.badge, "12");
   mac.setBadge(null, 0);
@@ -59,7 +60,7 @@ test("macOS badge goes to the dock", () => {
 test("autostart through the login item with the hidden argument on both systems", () => {
   for (const platform of ["darwin", "win32"] as const) {
     const shell = new MemoryShell();
-    const integration = createOsIntegration(platform, { shell: () => shell });
+    const integration = testOsIntegration(platform, { shell: () => shell });
     assert.equal(integration.isAutostartEnabled(), false);
     integration.setAutostart(true);
     assert.equal(integration.isAutostartEnabled(), true, platform);
@@ -69,13 +70,13 @@ test("autostart through the login item with the hidden argument on both systems"
     integration.setAutostart(false);
     assert.equal(integration.isAutostartEnabled(), false);
   }
-  assert.throws(() => createOsIntegration("win32").isAutostartEnabled(), /no desktop shell/);
+  assert.throws(() => testOsIntegration("win32").isAutostartEnabled(), /no desktop shell/);
 });
 
 test("the autostart free functions go through the platform's record and answer what the system kept", () => {
   for (const platform of ["darwin", "win32"] as const) {
     const shell = new MemoryShell();
-    const record = createOsIntegration(platform, { shell: () => shell });
+    const record = testOsIntegration(platform, { shell: () => shell });
     assert.equal(isAutostartEnabled(record), false);
     assert.equal(setAutostart(record, true), true, platform);
     assert.equal(shell.app.getLoginItem({ args: ["--hidden"] }).openAtLogin, true);
@@ -85,21 +86,21 @@ test("the autostart free functions go through the platform's record and answer w
   // A system that keeps its login item as it was (the user turned it off in the system settings).
   const shell = new MemoryShell();
   const app = { getLoginItem: () => ({ openAtLogin: false }), setLoginItem: () => undefined, setBadge: () => undefined };
-  const unchanged = createOsIntegration("darwin", { shell: () => ({ app, system: shell.system, images: shell.images }) });
+  const unchanged = testOsIntegration("darwin", { shell: () => ({ app, system: shell.system, images: shell.images }) });
   assert.equal(setAutostart(unchanged, true), false);
 });
 
 test("computer name and home base directory", async () => {
   const { exec, runs } = recordingExec({ code: 0, stdout: "Kelu's MacBook\n", stderr: "" });
-  const mac = createOsIntegration("darwin", { exec, userHome: () => "/Users/kelu" });
+  const mac = testOsIntegration("darwin", { exec, userHome: () => "/Users/kelu" });
   assert.equal(await mac.computerName(), "Kelu's MacBook\n");
   assert.deepEqual(runs, [{ program: "scutil", args: ["--get", "ComputerName"], options: { timeoutMs: 2000 } }]);
-  await assert.rejects(createOsIntegration("darwin", { exec: recordingExec({ code: 1, stdout: "", stderr: "no" }).exec }).computerName());
+  await assert.rejects(testOsIntegration("darwin", { exec: recordingExec({ code: 1, stdout: "", stderr: "no" }).exec }).computerName());
   assert.equal(mac.homeBaseDir(), "/Users/kelu/Library/Application Support");
   const shell = new MemoryShell({ facts: { appDataDir: "/from/shell" } });
-  assert.equal(createOsIntegration("darwin", { shell: () => shell }).homeBaseDir(), "/from/shell");
+  assert.equal(testOsIntegration("darwin", { shell: () => shell }).homeBaseDir(), "/from/shell");
 
-  const win = (env: NodeJS.ProcessEnv) => createOsIntegration("win32", { env, userHome: () => "C:\\Users\\kelu" });
+  const win = (env: NodeJS.ProcessEnv) => testOsIntegration("win32", { env, userHome: () => "C:\\Users\\kelu" });
   assert.equal(await win({ COMPUTERNAME: "  DESK-01 \r\n" }).computerName(), "DESK-01");
   assert.equal(await win({}).computerName(), "");
   assert.equal(win({ LOCALAPPDATA: " C:\\Users\\kelu\\AppData\\Local " }).homeBaseDir(), "C:\\Users\\kelu\\AppData\\Local");
@@ -110,7 +111,7 @@ test("computer name and home base directory", async () => {
 test("privacy panes open the settings URL, then bring the settings to the front; unknown kinds do nothing", async () => {
   const shell = new MemoryShell();
   const { exec, runs } = recordingExec();
-  const mac = createOsIntegration("darwin", { shell: () => shell, exec });
+  const mac = testOsIntegration("darwin", { shell: () => shell, exec });
   await mac.openPrivacySettings?.("mic");
   await mac.openPrivacySettings?.("constructor");
   await mac.openPrivacySettings?.("camera");
@@ -119,15 +120,15 @@ test("privacy panes open the settings URL, then bring the settings to the front;
 
   // A failing open still brings the settings forward, and nothing is raised.
   const failing = { ...shell, system: { ...shell.system, openExternal: async () => { throw new Error("denied"); } } };
-  await createOsIntegration("darwin", { shell: () => failing, exec }).openPrivacySettings?.("speech");
+  await testOsIntegration("darwin", { shell: () => failing, exec }).openPrivacySettings?.("speech");
   assert.equal(runs.length, 2);
-  assert.equal(createOsIntegration("win32").openPrivacySettings, undefined);
+  assert.equal(testOsIntegration("win32").openPrivacySettings, undefined);
 });
 
 test("capabilities, tray size, chrome and menu per system", () => {
-  const newMac = createOsIntegration("darwin", { macOsMajorVersion: () => 26 });
-  const oldMac = createOsIntegration("darwin", { macOsMajorVersion: () => 15 });
-  const windows = createOsIntegration("win32");
+  const newMac = testOsIntegration("darwin", { macOsMajorVersion: () => 26 });
+  const oldMac = testOsIntegration("darwin", { macOsMajorVersion: () => 15 });
+  const windows = testOsIntegration("win32");
   assert.deepEqual(newMac.capabilities("1.2.3"), { platform: "darwin", recorder: { available: true, transcribe: "on-device" }, talk: { available: true }, appVersion: "1.2.3" });
   assert.equal(oldMac.capabilities("1.2.3").talk.available, false);
   assert.deepEqual(windows.capabilities("1.2.3"), { platform: "win32", recorder: { available: false, transcribe: "none" }, talk: { available: false }, appVersion: "1.2.3" });
@@ -137,11 +138,11 @@ test("capabilities, tray size, chrome and menu per system", () => {
   assert.equal(windows.windowChrome("light").titleBarStyle, "hidden");
 
   const built: unknown[] = [];
-  const withMenu = createOsIntegration("darwin", { applicationMenu: (options) => (built.push(options), "menu") });
+  const withMenu = testOsIntegration("darwin", { applicationMenu: (options) => (built.push(options), "menu") });
   assert.equal(withMenu.applicationMenu({ pet: true }), "menu");
   assert.deepEqual(built, [{ pet: true }]);
   assert.equal(newMac.applicationMenu({}), null);
-  assert.equal(createOsIntegration("win32", { applicationMenu: () => "menu" }).applicationMenu({}), null);
+  assert.equal(testOsIntegration("win32", { applicationMenu: () => "menu" }).applicationMenu({}), null);
 });
 
 test("the Windows record attaches the overlay follower; macOS attaches nothing", () => {
@@ -152,9 +153,9 @@ test("the Windows record attaches the overlay follower; macOS attaches nothing",
   const window: ChromeWindow = {
     id: 1, isDestroyed: () => false, setTitleBarOverlay: (o) => void applied.push(o), onPageLoadStart: closed.event("load"), onClosed: closed.event("closed"),
   };
-  createOsIntegration("darwin", { shell: () => shell, chromeReports: reports.event("report") }).attachWindowChrome(window);
+  testOsIntegration("darwin", { shell: () => shell, chromeReports: reports.event("report") }).attachWindowChrome(window);
   assert.equal(reports.listenerCount(), 0);
-  const stop = createOsIntegration("win32", { shell: () => shell, chromeReports: reports.event("report") }).attachWindowChrome(window);
+  const stop = testOsIntegration("win32", { shell: () => shell, chromeReports: reports.event("report") }).attachWindowChrome(window);
   shell.changeAppearance("dark");
   reports.emit("report", { windowId: 1, report: { background: "#101010", dark: true, height: 60 } });
   assert.deepEqual(applied, [{ color: "#0d0f13", symbolColor: "#e8eaed", height: 60 }, { color: "#101010", symbolColor: "#e8eaed", height: 60 }]);

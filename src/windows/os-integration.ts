@@ -97,20 +97,15 @@ export type OsIntegrationDeps = Readonly<{
 
 const AUTOSTART_ARGS = ["--hidden"] as const;
 const COMPUTER_NAME_TIMEOUT_MS = 2000;
-const noReports: Event<ChromeReportNotice> = () => () => undefined;
 const noDisposer: Disposer = () => undefined;
 
-export function createOsIntegration(platform: PlatformId, deps: Partial<OsIntegrationDeps> = {}): OsIntegration {
-  const resolved: OsIntegrationDeps = {
-    shell: deps.shell ?? (() => null),
-    exec: deps.exec ?? defaultExec,
-    env: deps.env ?? process.env,
-    userHome: deps.userHome ?? os.homedir,
-    macOsMajorVersion: deps.macOsMajorVersion ?? (() => macOsMajorVersion()),
-    chromeReports: deps.chromeReports ?? noReports,
-    applicationMenu: deps.applicationMenu ?? null,
-  };
-  return platform === "win32" ? windowsIntegration(resolved) : macIntegration(resolved);
+export function createOsIntegration(platform: PlatformId, deps: OsIntegrationDeps): OsIntegration {
+  return platform === "win32" ? windowsIntegration(deps) : macIntegration(deps);
+}
+
+/** This machine's effects for the record: the real command runner, home directory and macOS version. */
+export function realOsIntegrationDeps(parts: Readonly<{ shell: () => OsShell | null; env: NodeJS.ProcessEnv; chromeReports: Event<ChromeReportNotice> }>): OsIntegrationDeps {
+  return { ...parts, exec: defaultExec, userHome: () => os.homedir(), macOsMajorVersion: () => macOsMajorVersion(), applicationMenu: null };
 }
 
 function requireShell(deps: OsIntegrationDeps): OsShell {

@@ -10,10 +10,11 @@ import type { MemoryWindow } from "../bindings/memory/memory-window.js";
 import type { Display } from "../desktop/windows.js";
 import { createPortalWindow } from "./create-portal-window.js";
 import { CAPABILITIES_ARG_PREFIX } from "../bridge/channels.js";
-import { createOsIntegration } from "./os-integration.js";
+
 import { createPortalSession } from "./portal-session.js";
 import { ReloadRequesters } from "./window-resilience.js";
 import { createWindowBoundsStore } from "../pet/window-bounds-store.js";
+import { testOsIntegration } from "./test-support/test-os-integration.js";
 
 const PORTAL = "https://portal.kelu.test";
 const LINK = `${PORTAL}/work/t/388`;
@@ -31,7 +32,7 @@ function harness(options: { web?: MemoryWeb; userDataDir?: string; displays?: re
   });
   const portal = createPortalWindow(PORTAL, {
     shell,
-    os: createOsIntegration("darwin", { shell: () => shell, env: {}, macOsMajorVersion: () => 26 }),
+    os: testOsIntegration("darwin", { shell: () => shell, env: {}, macOsMajorVersion: () => 26 }),
     clock,
     diag: () => undefined,
     bounds: createWindowBoundsStore(userDataDir, shell.screens),

@@ -15,7 +15,7 @@ import type { TrayMenuRegistry } from "../tray/tray-menu-sections.js";
 import { installAppResilience } from "./app-resilience.js";
 import { autostartRequests } from "./autostart-requests.js";
 import { installGpuFallback } from "./gpu-fallback.js";
-import type { OsIntegration } from "./os-integration.js";
+import { isAutostartEnabled, setAutostart, type OsIntegration } from "./os-integration.js";
 import { portalRequests } from "./portal-requests.js";
 import type { ChromeReportNotice } from "./window-chrome.js";
 import type { ReloadRequesters } from "./window-resilience.js";
@@ -50,7 +50,7 @@ export function windowsFeature(deps: WindowsFeatureDeps): void {
       installAppResilience({ userDataDir: deps.userDataDir, diag: deps.diag, clock: deps.clock, app: deps.app, power: deps.power, requesters: deps.requesters }),
     );
   });
-  deps.trayMenu.add({ slot: "autostart", items: () => [traySetting("ログイン時に自動で起動", os.isAutostartEnabled(), (enabled) => os.setAutostart(enabled))] });
+  deps.trayMenu.add({ slot: "autostart", items: () => [traySetting("ログイン時に自動で起動", isAutostartEnabled(os), (enabled) => setAutostart(os, enabled))] });
   deps.pageHandlers.add(autostartRequests({ os, afterAutostartChanged: () => deps.trayMenu.changed() }));
   deps.pageHandlers.add(
     portalRequests({

@@ -7,6 +7,7 @@ import { systemClock } from "../../base/clock.js";
 import type { EngineSpec } from "../../device/manifest.js";
 import { createEngineProvisioner } from "../create-engine-provisioner.js";
 import type { EngineName } from "../engine-provisioner.js";
+import { runToCompletion } from "../run-to-completion.js";
 
 const [home = "", engine = "codex", specJson = "{}"] = process.argv.slice(2);
 const engines = createEngineProvisioner(JSON.parse(specJson) as EngineSpec, {
@@ -14,6 +15,7 @@ const engines = createEngineProvisioner(JSON.parse(specJson) as EngineSpec, {
   layout: { resourcesRoot: "", pythonHome: "", pythonBin: "", nodeBin: "", npmCli: "", uvDir: "", ghDir: "", recorderBin: null, gitDir: null, bashBin: null },
   env: process.env,
   platformId: "darwin",
+  run: runToCompletion,
   clock: systemClock,
 });
 engines.onLog((line) => console.log(line));

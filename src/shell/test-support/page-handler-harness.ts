@@ -18,7 +18,6 @@ import { LogRing } from "../../runtime/log-ring.js";
 import { LogStream } from "../../runtime/log-stream.js";
 import type { RuntimeState, RuntimeStatus } from "../../runtime/runtime-status.js";
 import type { ChromeReportNotice } from "../../windows/window-chrome.js";
-import { createOsIntegration } from "../../windows/os-integration.js";
 import { setupRequests } from "../../device/setup-requests.js";
 import { engineRequests, type BridgeAiLogin, type CredentialConnections } from "../../engines/engine-requests.js";
 import { recorderRequests, type BridgeRecorder } from "../../recorder/recorder-requests.js";
@@ -29,6 +28,7 @@ import { autostartRequests } from "../../windows/autostart-requests.js";
 import { portalRequests } from "../../windows/portal-requests.js";
 import { createPageBridge, registerPageHandlers } from "../../bridge/page-handler-group.js";
 import type { SenderCheck } from "../../bridge/senders.js";
+import { testOsIntegration } from "../../windows/test-support/test-os-integration.js";
 
 export const PORTAL = "https://portal.kelu.example";
 export const RECORDING_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -148,7 +148,7 @@ export async function ipcHarness(options: HarnessOptions = {}): Promise<Harness>
   const clock = new FakeClock();
   const logStream = new LogStream();
   const supervisor = new FakeSupervisor(calls);
-  const integration = createOsIntegration(options.platform ?? "darwin", { shell: () => shell, exec: async () => ({ code: 0, stdout: "", stderr: "" }) });
+  const integration = testOsIntegration(options.platform ?? "darwin", { shell: () => shell, exec: async () => ({ code: 0, stdout: "", stderr: "" }) });
   const services = !options.withoutServices;
   const harness: Harness = {
     shell,
