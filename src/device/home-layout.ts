@@ -15,6 +15,8 @@ export interface HomeLayout {
   readonly logs: string;
   readonly stdoutLog: string;
   readonly stderrLog: string;
+  /** One directory per meeting recording, named by its id. */
+  readonly recordings: string;
 }
 
 /**
@@ -46,6 +48,7 @@ export function keluHomeLayout(home: string): HomeLayout {
     logs,
     stdoutLog: path.join(logs, "kelu.stdout.log"),
     stderrLog: path.join(logs, "kelu.stderr.log"),
+    recordings: path.join(home, "recordings"),
   });
 }
 
