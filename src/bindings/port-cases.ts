@@ -181,6 +181,19 @@ export type NewWindowVia = "link" | "named-link" | "script" | "script-noopener";
 
 export const NEW_WINDOW_VIAS: readonly NewWindowVia[] = ["link", "named-link", "script", "script-noopener"];
 
+/** A notification the shell showed, as the user sees it: clicking or closing resolves once the shell has delivered it. */
+export interface PortNotification {
+  readonly title: string;
+  readonly body: string;
+  click(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A driver's `PortNotification` for a notification that the binding keeps as a record acted on at once. */
+export function recordedNotification(record: { readonly title: string; readonly body: string; click(): void; close(): void }): PortNotification {
+  return { title: record.title, body: record.body, click: async () => record.click(), close: async () => record.close() };
+}
+
 /** Web permissions a page asks for in the cases. */
 export type CasePermission = "notifications" | "microphone";
 
@@ -260,6 +273,9 @@ export interface PortDriver {
   requestPermission(window: HostWindow, permission: CasePermission): Promise<boolean>;
   /** The page's main frame queries the permission's state without asking; true when "granted". */
   queryPermission(window: HostWindow, permission: CasePermission): Promise<boolean>;
+
+  /** The notifications the shell has shown, oldest first. */
+  notifications(): readonly PortNotification[];
 
   /** The page's process is killed; resolves once `onPageGone` was delivered. */
   crash(window: HostWindow): Promise<void>;
@@ -887,4 +903,40 @@ const sessionCases: PortCase[] = [
   },
 ];
 
-export const PORT_CASES: readonly PortCase[] = [...windowCases, ...loadCases, ...pageCases, ...lifeCases, ...sessionCases];
+const notificationCases: PortCase[] = [
+  {
+    name: "a notification's click and close reach its callbacks once each, no click after the close, and a request may come without callbacks",
+    async run(driver) {
+      const { notifications } = driver.shell;
+      assert.equal(typeof notifications.supported(), "boolean");
+      if (!notifications.supported()) {
+        notifications.show({ title: "unsupported", body: "" });
+        assert.deepEqual(driver.notifications(), [], "a system without notifications shows none");
+        return;
+      }
+      const calls: string[] = [];
+      const request = (name: string) => ({ onClick: () => calls.push(`${name} click`), onClose: () => calls.push(`${name} close`) });
+      notifications.show({ title: "会議を録音しています", body: "停止はトレイのメニューから", ...request("clicked") });
+      notifications.show({ title: "dismissed", body: "", ...request("dismissed") });
+      notifications.show({ title: "bare", body: "no callbacks" });
+      const [clicked, dismissed, bare] = driver.notifications();
+      assert.deepEqual(
+        driver.notifications().map((n) => [n.title, n.body]),
+        [["会議を録音しています", "停止はトレイのメニューから"], ["dismissed", ""], ["bare", "no callbacks"]],
+      );
+      assert.ok(clicked && dismissed && bare);
+
+      await clicked.click();
+      await clicked.click();
+      await clicked.close();
+      await clicked.close();
+      await dismissed.close();
+      await dismissed.click();
+      await bare.click();
+      await bare.close();
+      assert.deepEqual(calls, ["clicked click", "clicked close", "dismissed close"]);
+    },
+  },
+];
+
+export const PORT_CASES: readonly PortCase[] = [...windowCases, ...loadCases, ...pageCases, ...lifeCases, ...sessionCases, ...notificationCases];

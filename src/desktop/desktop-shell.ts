@@ -6,6 +6,7 @@
 import type { Disposer, Event } from "../base/emitter.js";
 import type { DialogHost } from "./dialogs.js";
 import type { DesktopImage, ImageHost } from "./images.js";
+import type { NotificationHost } from "./notifications.js";
 import type { PageHost } from "./pages.js";
 import type { TrayHost } from "./tray.js";
 import type { WebSession } from "./web-session.js";
@@ -145,6 +146,7 @@ export interface DesktopShell {
   readonly system: SystemHost;
   readonly images: ImageHost;
   readonly dialogs: DialogHost;
+  readonly notifications: NotificationHost;
   readonly tray: TrayHost;
   readonly windows: WindowHost;
   readonly pages: PageHost;

@@ -1,9 +1,11 @@
 /**
- * The Chromium binding's entry: finds the browser, builds the shell on the terminal's tray and
- * dialogs (those of headless mode, shared with the memory binding), starts the application on it
+ * The Chromium binding's entry: finds the browser, builds the shell on the terminal's tray, dialogs
+ * and notification lines (those of headless mode, shared with the memory binding) with the
+ * desktop's notification service where one can be reached, starts the application on it
  * and owns its readiness. A launch without a Chromium to drive ends with one line saying how to
  * install one, and exit status 2; one without a font for Japanese says which package brings one.
  */
+import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { systemClock } from "../../base/clock.js";
@@ -11,11 +13,13 @@ import { defaultExec } from "../../platform/command-runner.js";
 import { exitAfter, quitOnSignals, type Launch } from "../launch.js";
 import { createHeadlessTerminal } from "../memory/headless-terminal.js";
 import { MemoryDialogs } from "../memory/memory-dialogs.js";
+import { MemoryNotifications } from "../memory/memory-notifications.js";
 import { ChromiumShell } from "./chromium-shell.js";
 import { CHROMIUM_MISSING_EXIT_CODE, CHROMIUM_MISSING_LINE, findChromium, isExecutableFile, runsHeadless } from "./find-chromium.js";
+import { findFreedesktopNotifier, FreedesktopNotifier } from "./freedesktop-notifications.js";
 import { warnWithoutJapaneseFont } from "./japanese-font.js";
 import { systemProfileLockDeps } from "./profile-lock.js";
-import { chromiumVersion, downloadsDir, hasNetworkAddress, playwrightLaunch, readAppearance, xdgOpen } from "./system-effects.js";
+import { chromiumVersion, downloadsDir, hasNetworkAddress, playwrightLaunch, readAppearance, watchLines, xdgOpen } from "./system-effects.js";
 
 export interface ChromiumEntryOptions {
   /** The page bridge script (its source), run in every frame of the windows that ask for the bridge. */
@@ -34,6 +38,9 @@ export async function runChromiumBinding(launch: Launch, options: ChromiumEntryO
   }
   const headless = runsHeadless(env, options.headless ?? false);
   const terminal = createHeadlessTerminal();
+  const log = (line: string): void => console.error(`[chromium] ${line}`);
+  const gdbus = findFreedesktopNotifier({ env, headless, isExecutable: isExecutableFile, exists: existsSync });
+  const desktop = gdbus === null ? null : new FreedesktopNotifier({ gdbus, appName: launch.name, env, run: defaultExec, watch: watchLines, log });
   const userDataDir = launch.userDataDir ?? path.join(configDir(env), launch.name);
   const shell = new ChromiumShell({
     facts: {
@@ -58,6 +65,7 @@ export async function runChromiumBinding(launch: Launch, options: ChromiumEntryO
     profileLock: systemProfileLockDeps(systemClock),
     tray: terminal.tray,
     dialogs: new MemoryDialogs(terminal.dialogs),
+    notifications: new MemoryNotifications({ ...terminal.notifications, ...(desktop ? { desktop } : {}) }),
     bridgeScript: options.bridgeScript ?? null,
     downloadsDir: downloadsDir(env),
     openWithSystem: xdgOpen(env),
@@ -66,7 +74,7 @@ export async function runChromiumBinding(launch: Launch, options: ChromiumEntryO
     realInstanceLock: true,
     keepAlive: true,
     onExit: (code) => exitAfter(launch, code),
-    log: (line) => console.error(`[chromium] ${line}`),
+    log,
   });
   console.log(`[shell] chromium ${headless ? "headless" : "headed"}: ${found.executablePath}`);
   quitOnSignals(shell);

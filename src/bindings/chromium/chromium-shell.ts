@@ -2,7 +2,8 @@
  * The Chromium binding of the desktop shell: windows and pages in Debian's Chromium driven over
  * the DevTools protocol, one browser process per web session on that session's own persistent
  * profile. The tray and the dialogs are the terminal's (shared with the memory binding), as a
- * Linux session without a tray protocol of ours has no other place for them.
+ * Linux session without a tray protocol of ours has no other place for them; notifications are
+ * printed there too, and shown on the desktop where its notification service can be reached.
  */
 import { randomBytes, createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -12,6 +13,7 @@ import type { Clock } from "../../base/clock.js";
 import { Emitter } from "../../base/emitter.js";
 import type { DialogHost } from "../../desktop/dialogs.js";
 import { acquireInstanceLock } from "../memory/instance-lock.js";
+import type { MemoryNotifications } from "../memory/memory-notifications.js";
 import { NodeLifecycle } from "../node-lifecycle.js";
 import type { AppFacts, AppLifecycle, Appearance, DesktopShell, ImageHost, PowerHost, ProcessMetric, DesktopImage, SystemHost } from "../../desktop/desktop-shell.js";
 import type { TrayHost } from "../../desktop/tray.js";
@@ -43,6 +45,8 @@ export type ChromiumShellDeps = Readonly<{
   profileLock: ProfileLockDeps;
   tray: TrayHost;
   dialogs: DialogHost;
+  /** The notifications' record and terminal line, with the desktop's service where one was found; ended with the application. */
+  notifications: MemoryNotifications;
   /** The page bridge script, run in every frame of every window that asks for the bridge. */
   bridgeScript: string | null;
   downloadsDir: string;
@@ -87,6 +91,7 @@ export class ChromiumShell implements DesktopShell {
   readonly system: SystemHost;
   readonly images: ImageHost;
   readonly dialogs: DialogHost;
+  readonly notifications: MemoryNotifications;
   readonly tray: TrayHost;
   readonly windows: WindowHost;
   readonly pages: ChromiumPageHost;
@@ -123,7 +128,10 @@ export class ChromiumShell implements DesktopShell {
       focus: () => this.open.find((window) => window.isVisible())?.focus(),
       processMetrics: () => this.processMetrics(),
       disableHardwareAcceleration: () => (this.hardwareAcceleration = false),
-      closeForExit: () => Promise.all([...this.sessions.values()].map(({ browser }) => browser.close(BROWSER_CLOSE_GRACE_MS))),
+      closeForExit: () => {
+        const browsers = [...this.sessions.values()].map(({ browser }) => browser.close(BROWSER_CLOSE_GRACE_MS));
+        return Promise.all([...browsers, deps.notifications.dispose()]);
+      },
       onExitFailure: (error) => deps.log(`ending the browsers failed: ${error instanceof Error ? error.message : String(error)}`),
       onExit: (code) => {
         this.markExited();
@@ -152,6 +160,7 @@ export class ChromiumShell implements DesktopShell {
       fromPng: (png: Uint8Array, scaleFactor = 1): DesktopImage => Object.freeze({ png, scaleFactor }),
     };
     this.dialogs = deps.dialogs;
+    this.notifications = deps.notifications;
     this.tray = deps.tray;
     this.pages = new ChromiumPageHost(
       () => this.open,

@@ -46,14 +46,21 @@ export function findChromium(deps: FindChromiumDeps): ChromiumLookup {
     if (deps.isExecutable(resolved)) return { found: true, executablePath: resolved };
     return { found: false, reason: `KELU_CHROMIUM=${setting} is not an executable file` };
   }
-  const dirs = (deps.env.PATH ?? "").split(path.delimiter).filter((dir) => dir !== "");
   for (const program of CHROMIUM_PROGRAMS) {
-    for (const dir of dirs) {
-      const candidate = path.resolve(dir, program);
-      if (deps.isExecutable(candidate)) return { found: true, executablePath: candidate };
-    }
+    const executablePath = findOnPath(deps, program);
+    if (executablePath !== null) return { found: true, executablePath };
   }
   return { found: false, reason: `none of ${CHROMIUM_PROGRAMS.join(", ")} is on PATH` };
+}
+
+/** The first executable of that name in PATH's directories, or null. */
+export function findOnPath(deps: FindChromiumDeps, program: string): string | null {
+  for (const dir of (deps.env.PATH ?? "").split(path.delimiter)) {
+    if (dir === "") continue;
+    const candidate = path.resolve(dir, program);
+    if (deps.isExecutable(candidate)) return candidate;
+  }
+  return null;
 }
 
 /** Whether the session has a graphical display that windows can appear on. */

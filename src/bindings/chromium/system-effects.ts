@@ -1,13 +1,18 @@
 /**
  * The real effects the Chromium binding is built with on a Linux desktop: playwright's persistent
  * launch, the freedesktop conventions for opening things and for the downloads folder, the
- * desktop's colour scheme, the network interfaces. The entry chooses these; tests choose theirs.
+ * desktop's colour scheme, the network interfaces, programs watched line by line. The entry
+ * chooses these; tests choose theirs.
  */
 import { execFileSync, spawn } from "node:child_process";
+import type { Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import readline from "node:readline";
 import { chromium } from "playwright-core";
+import { Emitter } from "../../base/emitter.js";
 import type { Appearance } from "../../desktop/desktop-shell.js";
+import type { WatchLines } from "./freedesktop-notifications.js";
 import type { LaunchBrowser } from "./session-browser.js";
 
 /** How long the browser may take to come up. */
@@ -81,3 +86,36 @@ export function downloadsDir(env: NodeJS.ProcessEnv): string {
   const configured = env.XDG_DOWNLOAD_DIR?.trim().replace(/^\$HOME/, home);
   return configured ? path.resolve(configured) : path.join(home, "Downloads");
 }
+
+/**
+ * Runs a program that reports on its standard output until it is stopped. It never keeps the
+ * application running on its own, and stopping it kills it: it holds nothing worth a grace.
+ */
+export const watchLines: WatchLines = (program, args, env) => {
+  const events = new Emitter<{ line: string; exit: undefined }>();
+  const child = spawn(program, [...args], { env, stdio: ["ignore", "pipe", "ignore"] });
+  let exited = false;
+  const exit = new Promise<void>((resolve) => {
+    const ended = (): void => {
+      if (exited) return;
+      exited = true;
+      events.emit("exit", undefined);
+      events.dispose();
+      resolve();
+    };
+    child.once("exit", ended);
+    // A program that could not be started reports only this.
+    child.on("error", ended);
+  });
+  readline.createInterface({ input: child.stdout, terminal: false }).on("line", (line) => events.emit("line", line));
+  child.unref();
+  (child.stdout as Socket).unref();
+  return {
+    onLine: events.event("line"),
+    onExit: events.event("exit"),
+    stop: () => {
+      if (!exited) child.kill("SIGKILL");
+      return exit;
+    },
+  };
+};

@@ -1,35 +1,27 @@
-/**
- * System notifications on the framework's `Notification`, shaped for the port's notification host
- * (supported, show with click and close callbacks) once the port carries one.
- */
+/** The port's notification host on the framework's `Notification`. */
 import type { Notification } from "electron";
+import { notificationCallbacks, type NotificationHost } from "../../desktop/notifications.js";
 import type { Framework } from "./framework.js";
 
-export interface NotificationRequest {
-  readonly title: string;
-  readonly body: string;
-  readonly onClick?: () => void;
-  readonly onClose?: () => void;
-}
-
-export interface ElectronNotifications {
-  supported(): boolean;
-  show(request: NotificationRequest): void;
-}
-
-/** A shown notification stays in `live` until it closes: one that is collected loses its click. */
-export function electronNotifications(framework: Pick<Framework, "Notification">, live: Set<Notification>): ElectronNotifications {
+/**
+ * A shown notification stays in `live` until it closes or fails: one that is collected loses its
+ * click. One that could not be shown is closed for the application, which may be holding it.
+ */
+export function electronNotifications(framework: Pick<Framework, "Notification">, live: Set<Notification>): NotificationHost {
   return {
     supported: () => framework.Notification.isSupported(),
     show(request) {
+      if (!framework.Notification.isSupported()) return;
+      const callbacks = notificationCallbacks(request);
       const notification = new framework.Notification({ title: request.title, body: request.body });
       live.add(notification);
-      notification.on("click", () => request.onClick?.());
-      notification.on("close", () => {
+      const end = (): void => {
         live.delete(notification);
-        request.onClose?.();
-      });
-      notification.on("failed", () => live.delete(notification));
+        callbacks.close();
+      };
+      notification.on("click", () => callbacks.click());
+      notification.on("close", end);
+      notification.on("failed", end);
       notification.show();
     },
   };

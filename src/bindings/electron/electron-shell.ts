@@ -7,12 +7,13 @@ import type { MenuItemConstructorOptions, Notification, Tray } from "electron";
 import type { Clock } from "../../base/clock.js";
 import type { DialogHost } from "../../desktop/dialogs.js";
 import type { DesktopShell, ImageHost, PowerHost, SystemHost } from "../../desktop/desktop-shell.js";
+import type { NotificationHost } from "../../desktop/notifications.js";
 import type { TrayHost, TrayMenuItem } from "../../desktop/tray.js";
 import type { HostWindow, ScreenHost, WindowHost, WindowOptions } from "../../desktop/windows.js";
 import { ElectronApp } from "./electron-app.js";
 import { electronDialogs } from "./electron-dialogs.js";
 import { menuTemplate, startupMenuTemplate } from "./electron-menus.js";
-import { electronNotifications, type ElectronNotifications } from "./electron-notifications.js";
+import { electronNotifications } from "./electron-notifications.js";
 import { ElectronPageHost } from "./electron-pages.js";
 import { ElectronSession } from "./electron-session.js";
 import { electronImages, electronPower, electronScreens, electronSystem, nativeImageMaker } from "./electron-system.js";
@@ -43,12 +44,11 @@ export class ElectronShell implements DesktopShell {
   readonly system: SystemHost;
   readonly images: ImageHost = electronImages;
   readonly dialogs: DialogHost;
+  readonly notifications: NotificationHost;
   readonly tray: TrayHost;
   readonly windows: WindowHost;
   readonly pages: ElectronPageHost;
   readonly screens: ScreenHost;
-  /** System notifications, for the port's notification host. */
-  readonly notifications: ElectronNotifications;
 
   /** Set once the application ended, with its exit code. */
   exitCode: number | null = null;

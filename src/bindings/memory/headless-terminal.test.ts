@@ -5,6 +5,7 @@ import { flushPromises } from "../../base/fake-clock.js";
 import type { MessageBoxOptions } from "../../desktop/dialogs.js";
 import { createHeadlessTerminal } from "./headless-terminal.js";
 import { MemoryDialogs } from "./memory-dialogs.js";
+import { MemoryNotifications } from "./memory-notifications.js";
 
 const DISCONNECT: MessageBoxOptions = {
   type: "warning",
@@ -17,8 +18,9 @@ const DISCONNECT: MessageBoxOptions = {
 function headless() {
   const input = new PassThrough();
   const output: string[] = [];
-  const { tray: trayHost, dialogs: dialogOptions } = createHeadlessTerminal({ input, writeLine: (line) => output.push(line) });
+  const { tray: trayHost, dialogs: dialogOptions, notifications: notificationOptions } = createHeadlessTerminal({ input, writeLine: (line) => output.push(line) });
   const dialogs = new MemoryDialogs(dialogOptions);
+  const notifications = new MemoryNotifications(notificationOptions);
   const tray = trayHost({ png: new Uint8Array(), scaleFactor: 2 });
   const type = async (text: string): Promise<void> => {
     input.write(text);
@@ -26,10 +28,26 @@ function headless() {
   };
   /** The lines printed since the last call. */
   const printed = (): string[] => output.splice(0);
-  return { input, dialogs, tray, type, printed };
+  return { input, dialogs, notifications, tray, type, printed };
 }
 
 describe("headless terminal", () => {
+  it("prints each notification as one line beside the tray's, and keeps it to be clicked", async () => {
+    const t = headless();
+    const cases: Array<[string, string, string]> = [
+      ["会議を録音しています", "停止はトレイのメニューから", "[notify] 会議を録音しています — 停止はトレイのメニューから"],
+      ["ケルにわたしました", "議事録は Work で\n見られます\r\n", "[notify] ケルにわたしました — 議事録は Work で 見られます"],
+      ["kelu の更新の準備ができました\n", "", "[notify] kelu の更新の準備ができました"],
+    ];
+    t.tray.setToolTip("kelu/Work — 稼働中");
+    const clicks: string[] = [];
+    for (const [title, body] of cases) t.notifications.show({ title, body, onClick: () => clicks.push(title) });
+    await flushPromises();
+    assert.deepEqual(t.printed(), [...cases.map(([, , line]) => line), "[tray] kelu/Work — 稼働中"]);
+    t.notifications.shown[1]?.click();
+    assert.deepEqual(clicks, ["ケルにわたしました"]);
+  });
+
   it("gives every line typed while a dialog waits to the dialog, and the others to the tray's menu", async () => {
     const t = headless();
     const answers: number[] = [];

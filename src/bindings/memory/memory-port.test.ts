@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import vm from "node:vm";
 import { FakeClock } from "../../base/fake-clock.js";
-import { fixtureRoute, serveFixture, testPortCases, type CasePermission, type FrameTarget, type PageReply, type PortDriver } from "../port-cases.js";
+import { fixtureRoute, recordedNotification, serveFixture, testPortCases, type CasePermission, type FrameTarget, type PageReply, type PortDriver } from "../port-cases.js";
 import type { HostWindow } from "../../desktop/windows.js";
 import { MemoryShell } from "./memory-shell.js";
 import { CONNECTION_REFUSED, type MemoryWeb } from "./memory-web.js";
@@ -104,6 +104,8 @@ async function createMemoryDriver(): Promise<PortDriver> {
     },
     requestPermission: async (window, permission) => memoryWindow(window).requestPermission(PERMISSION_NAMES[permission]),
     queryPermission: async (window, permission) => memoryWindow(window).queryPermission(PERMISSION_NAMES[permission]),
+
+    notifications: () => shell.notifications.shown.map(recordedNotification),
 
     crash: async (window) => memoryWindow(window).losePage(),
     stopResponding: async (window) => memoryWindow(window).stopResponding(),

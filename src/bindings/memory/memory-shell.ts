@@ -8,6 +8,7 @@ import type { TrayHost } from "../../desktop/tray.js";
 import type { Display } from "../../desktop/windows.js";
 import { acquireInstanceLock } from "./instance-lock.js";
 import { MemoryDialogs, type MemoryDialogsOptions } from "./memory-dialogs.js";
+import { MemoryNotifications, type MemoryNotificationsOptions } from "./memory-notifications.js";
 import { MemoryPageHost } from "./memory-pages.js";
 import { MemoryScreens } from "./memory-screens.js";
 import { MemorySession } from "./memory-session.js";
@@ -26,6 +27,8 @@ export interface MemoryShellOptions {
   readonly onExit?: (code: number) => void;
   readonly online?: boolean;
   readonly dialogs?: MemoryDialogsOptions;
+  /** Notifications are recorded; headless mode also prints each on the terminal. */
+  readonly notifications?: MemoryNotificationsOptions;
   /** The tray host; the memory tray by default, the terminal tray in headless mode. */
   readonly tray?: TrayHost;
   /** The fetch under every web session (node's own by default). */
@@ -69,6 +72,7 @@ export class MemoryShell implements DesktopShell {
   readonly system: SystemHost;
   readonly images: ImageHost;
   readonly dialogs: MemoryDialogs;
+  readonly notifications: MemoryNotifications;
   readonly trays = new MemoryTrayHost();
   readonly tray: TrayHost;
   readonly windows: MemoryWindowHost;
@@ -144,6 +148,7 @@ export class MemoryShell implements DesktopShell {
       fromPng: (png: Uint8Array, scaleFactor = 1): DesktopImage => Object.freeze({ png, scaleFactor }),
     };
     this.dialogs = new MemoryDialogs(options.dialogs);
+    this.notifications = new MemoryNotifications(options.notifications);
     this.tray = options.tray ?? this.trays.create;
     this.windows = new MemoryWindowHost({
       clock: this.clock,

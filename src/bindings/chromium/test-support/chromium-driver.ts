@@ -5,7 +5,7 @@
  */
 import type { CDPSession, Frame, Page } from "playwright-core";
 import type { Event } from "../../../base/emitter.js";
-import { serveFixture, type CasePermission, type FrameTarget, type PageReply, type PortDriver, type PortFrame, type ReceivedPush } from "../../port-cases.js";
+import { recordedNotification, serveFixture, type CasePermission, type FrameTarget, type PageReply, type PortDriver, type PortFrame, type ReceivedPush } from "../../port-cases.js";
 import type { HostWindow, Rectangle } from "../../../desktop/windows.js";
 import type { ChromiumShell, ChromiumShellDeps } from "../chromium-shell.js";
 import type { ChromiumWindow } from "../chromium-window.js";
@@ -188,6 +188,8 @@ export async function createChromiumDriver(
     async queryPermission(window, permission: CasePermission) {
       return inPage<boolean>(await mainOf(window), 'async (name) => (await navigator.permissions.query({ name })).state === "granted"', permission);
     },
+
+    notifications: () => shell.notifications.shown.map(recordedNotification),
 
     async crash(window) {
       const page = await pageOf(window);

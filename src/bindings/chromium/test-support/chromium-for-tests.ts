@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { systemClock } from "../../../base/clock.js";
 import { MemoryDialogs } from "../../memory/memory-dialogs.js";
+import { MemoryNotifications } from "../../memory/memory-notifications.js";
 import { MemoryTrayHost } from "../../memory/memory-tray.js";
 import { ChromiumShell, type ChromiumShellDeps } from "../chromium-shell.js";
 import { findChromium, isExecutableFile } from "../find-chromium.js";
@@ -40,7 +41,7 @@ export async function temporaryDir(prefix: string): Promise<{ dir: string; remov
   return { dir, remove: () => rm(dir, { recursive: true, force: true, maxRetries: 3 }) };
 }
 
-/** A Chromium shell for tests: headless unless asked, the memory tray and dialogs, openings recorded. */
+/** A Chromium shell for tests: headless unless asked, the memory tray, dialogs and notifications, openings recorded. */
 export function testShell(
   chromium: { readonly executablePath: string; readonly version: string },
   userDataDir: string,
@@ -70,6 +71,7 @@ export function testShell(
     profileLock: systemProfileLockDeps(systemClock),
     tray: new MemoryTrayHost().create,
     dialogs: new MemoryDialogs(),
+    notifications: new MemoryNotifications(),
     bridgeScript: TEST_BRIDGE_SOURCE,
     downloadsDir: path.join(userDataDir, "Downloads"),
     openWithSystem: async (target) => {
