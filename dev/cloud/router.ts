@@ -15,8 +15,8 @@ export interface RouteContext {
   readonly state: CloudState;
   /** Path parameters of a pattern route (its named groups). */
   readonly params: Readonly<Record<string, string>>;
-  /** The whole request body; rejects with `HttpError` 413 above the size limit. */
-  body(): Promise<Buffer>;
+  /** The whole request body; rejects with `HttpError` 413 above the size limit (`MAX_BODY_BYTES` unless given). */
+  body(limit?: number): Promise<Buffer>;
   json(status: number, value: unknown, headers?: Record<string, string | string[]>): void;
   empty(status: number, headers?: Record<string, string | string[]>): void;
 }

@@ -8,6 +8,7 @@ import { credentialRoutes } from "./routes/credentials.js";
 import { devRoutes } from "./routes/dev-sign-in.js";
 import { desktopLoginRoutes } from "./routes/desktop-login.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
+import { MeetingsIntake, type DeliveredMeeting, type MeetingsAnswer } from "./routes/meetings.js";
 import { portalPageRoutes } from "./routes/portal-pages.js";
 import { runtimeStatusRoutes } from "./routes/runtime-status.js";
 import { workPairingRoutes } from "./routes/work-pairing.js";
@@ -30,6 +31,14 @@ export interface StandInCloud {
   /** Every request received, oldest first. */
   readonly requests: readonly ReceivedRequest[];
   setRuntimeStatus(scenario: RuntimeStatusScenario): void;
+  /** The meetings delivered to the intake, one per recording, in the order they first arrived. */
+  readonly meetings: readonly DeliveredMeeting[];
+  /** How the intake answers: one answer for every request, or one per request in turn, the last repeating. */
+  setMeetingsScenario(answers: MeetingsAnswer | readonly MeetingsAnswer[]): void;
+  /** Answers the meetings held by a "hold" answer as delivered; how many there were. */
+  releaseMeetings(): number;
+  /** Resolves when the intake next keeps a meeting (of that recording, when given), retries included. */
+  waitForMeeting(recordingId?: string): Promise<DeliveredMeeting>;
   /** Holds the answers on a path until the returned function runs. */
   holdAnswers(path: string): () => void;
   /** Resolves with the next request on the method and path that arrives after the call. */
@@ -47,8 +56,9 @@ export interface StandInCloud {
 export async function startStandInCloud(options: StandInCloudOptions = {}): Promise<StandInCloud> {
   const state = new CloudState();
   const signer = new SessionSigner(options.sessionKey);
+  const meetings = new MeetingsIntake();
   // Later endpoints join this list; each module owns its paths.
-  const routes: readonly Route[] = [...runtimeStatusRoutes, ...diagnosticsRoutes, ...devRoutes(signer), ...desktopLoginRoutes(signer), ...workPairingRoutes, ...credentialRoutes(), ...portalPageRoutes];
+  const routes: readonly Route[] = [...runtimeStatusRoutes, ...diagnosticsRoutes, ...devRoutes(signer), ...desktopLoginRoutes(signer), ...workPairingRoutes, ...credentialRoutes(), ...meetings.routes(), ...portalPageRoutes];
   const waiters: Array<{ method: string; path: string; resolve: (request: ReceivedRequest) => void }> = [];
   let allowedHosts: ReadonlySet<string> = new Set();
 
@@ -84,7 +94,7 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
       user,
       state,
       params: match.params,
-      body: () => readBody(req),
+      body: (limit) => readBody(req, limit),
       json: (status, value, headers) => sendJson(res, status, value, headers),
       empty: (status, headers) => sendEmpty(res, status, headers),
     };
@@ -104,6 +114,12 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
     diagnostics: state.diagnostics,
     requests: state.requests,
     setRuntimeStatus: (scenario) => void (state.runtimeStatus = scenario),
+    get meetings() {
+      return meetings.meetings;
+    },
+    setMeetingsScenario: (answers) => meetings.setScenario(answers),
+    releaseMeetings: () => meetings.release(),
+    waitForMeeting: (recordingId) => meetings.waitForMeeting(recordingId),
     holdAnswers: (path) => state.hold(path),
     waitForRequest: (method, path) => new Promise((resolve) => waiters.push({ method: method.toUpperCase(), path, resolve })),
     sessionCookie: () => signer.issue(DEV_USER, Date.now()),
@@ -119,6 +135,7 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         state.releaseAll();
+        meetings.close();
         server.close(() => resolve());
         server.closeAllConnections();
       });

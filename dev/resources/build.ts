@@ -5,22 +5,28 @@
  * machine's python3 with the stand-in runtime (`dev/runtime`) on its module path; node is the
  * machine's node with npm's command-line script. The engines are the stand-ins of `dev/engines`:
  * pinned native downloads from the loopback server that `npm start` runs (the default), or, with
- * `--engines=npm`, their packed local npm packages.
+ * `--engines=npm`, their packed local npm packages. The recorder is the stand-in helper of
+ * `dev/recorder`, behind a launcher that runs it with the development node.
  */
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { devEngineSpec, devEnginesCurrent, layOutDevEngines, standInEngines, type DevEngineKind } from "../engines/dev-engines.js";
 
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const TARGET = "darwin-arm64";
+const RECORDER_EXE = "bin/kelu-recorder";
+/** The stand-in recorder helper's program in this checkout. */
+export const STAND_IN_RECORDER = path.join(APP_DIR, "dev", "recorder", "kelu-recorder.mjs");
 
 export interface DevResources {
   readonly resourcesRoot: string;
   readonly manifestPath: string;
   readonly pythonBin: string;
   readonly nodeBin: string;
+  /** The recorder component's program, as the manifest's `recorder`.`exe` names it. */
+  readonly recorderBin: string;
 }
 
 export function devResourcePaths(appDir: string = APP_DIR): DevResources {
@@ -30,6 +36,7 @@ export function devResourcePaths(appDir: string = APP_DIR): DevResources {
     manifestPath: path.join(appDir, "resources.manifest.json"),
     pythonBin: path.join(resourcesRoot, "python", "bin", "python3"),
     nodeBin: path.join(resourcesRoot, "node", "bin", "node"),
+    recorderBin: path.join(resourcesRoot, "recorder", ...RECORDER_EXE.split("/")),
   };
 }
 
@@ -42,6 +49,7 @@ export function devManifest(resourcesRoot: string, engines: DevEngineKind = "nat
       node: { dest: "node", layout: only({ exe: "bin/node", npmCli: "lib/node_modules/npm/bin/npm-cli.js" }) },
       uv: { dest: "uv", layout: only({ dir: "." }) },
       gh: { dest: "gh", layout: only({ dir: "." }) },
+      recorder: { dest: "recorder", layout: only({ exe: RECORDER_EXE }) },
     },
     engines: only(devEngineSpec(engines, resourcesRoot)),
   };
@@ -92,6 +100,41 @@ function buildNode(dir: string): void {
   symlinkSync(path.dirname(path.dirname(findNpmCli())), path.join(modules, "npm"));
 }
 
+const shellQuote = (text: string): string => `'${text.replaceAll("'", `'\\''`)}'`;
+
+/**
+ * The recorder's launcher: a shell script that execs the development node on the stand-in, so the
+ * application starts it by path as it starts the real helper, with the same pid. The stand-in is
+ * run where it lies, so edits to dev/recorder take effect at once.
+ */
+export function recorderLauncher(nodeBin: string, program: string = STAND_IN_RECORDER): string {
+  return `#!/bin/sh\n# The development build's recorder helper: the stand-in of dev/recorder.\nexec ${shellQuote(nodeBin)} ${shellQuote(program)} "$@"\n`;
+}
+
+function recorderCurrent(recorderBin: string, launcher: string): boolean {
+  try {
+    return readFileSync(recorderBin, "utf8") === launcher;
+  } catch {
+    return false;
+  }
+}
+
+/** Writes the launcher whole under a temporary name and moves it into place; a current one is left alone. */
+export function layOutRecorder(recorderBin: string, nodeBin: string, program: string = STAND_IN_RECORDER): void {
+  const launcher = recorderLauncher(nodeBin, program);
+  if (recorderCurrent(recorderBin, launcher)) return;
+  mkdirSync(path.dirname(recorderBin), { recursive: true });
+  const temp = `${recorderBin}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temp, launcher, { mode: 0o755 });
+    chmodSync(temp, 0o755);
+    renameSync(temp, recorderBin);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
 export interface DevResourceOptions {
   /** How the manifest names the engines; native downloads unless told otherwise. */
   readonly engines?: DevEngineKind;
@@ -103,12 +146,14 @@ export function ensureDevResources(appDir: string = APP_DIR, options: DevResourc
   const engines = standInEngines();
   const manifestText = `${JSON.stringify(devManifest(paths.resourcesRoot, options.engines), null, 2)}\n`;
   const manifestCurrent = existsSync(paths.manifestPath) && readFileSync(paths.manifestPath, "utf8") === manifestText;
-  if (manifestCurrent && existsSync(paths.pythonBin) && existsSync(paths.nodeBin) && devEnginesCurrent(paths.resourcesRoot, engines)) return paths;
+  const recorderReady = recorderCurrent(paths.recorderBin, recorderLauncher(paths.nodeBin));
+  if (manifestCurrent && existsSync(paths.pythonBin) && existsSync(paths.nodeBin) && recorderReady && devEnginesCurrent(paths.resourcesRoot, engines)) return paths;
   mkdirSync(paths.resourcesRoot, { recursive: true });
   placeComponent(paths.resourcesRoot, "python", (dir) => buildPython(dir, appDir));
   placeComponent(paths.resourcesRoot, "node", buildNode);
   placeComponent(paths.resourcesRoot, "uv", () => undefined);
   placeComponent(paths.resourcesRoot, "gh", () => undefined);
+  layOutRecorder(paths.recorderBin, paths.nodeBin);
   layOutDevEngines(paths.resourcesRoot, { nodeBin: paths.nodeBin, npmCli: findNpmCli() }, engines);
   const temp = `${paths.manifestPath}.${process.pid}.tmp`;
   writeFileSync(temp, manifestText);
