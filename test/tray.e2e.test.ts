@@ -84,6 +84,8 @@ describe("terminal tray after npm start", () => {
       起動: false,
       停止: true,
       再起動: true,
+      // The recorder's helper is among the development resources, so this machine can record.
+      会議の録音を開始: true,
       "kelu/Work を開く": true,
       "接続を解除…": true,
       ログイン時に自動で起動: true,
@@ -137,8 +139,8 @@ describe("terminal tray after npm start", () => {
     assert.deepEqual(menu.notes, ["状態: 佐藤さんの PC で稼働中 (dev)"]);
     assert.deepEqual(
       menu.items.map((item) => item.label),
-      ["kelu/Work を開く", "ログイン時に自動で起動", "アップデートを確認…", "終了"],
-      "neither start, stop nor restart, and no disconnect for a device that is not connected",
+      ["会議の録音を開始", "kelu/Work を開く", "ログイン時に自動で起動", "アップデートを確認…", "終了"],
+      "neither start, stop nor restart, and no disconnect for a device that is not connected; recording stays offered",
     );
 
     app.choose(menu, "終了");

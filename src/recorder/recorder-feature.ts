@@ -1,18 +1,88 @@
 /**
- * The meeting recorder's feature. Its page requests are answered on every system, with their
- * empty values where no recorder runs, so that the page API is the same everywhere.
+ * The meeting recorder's feature. The recorder exists only where this machine can record (the
+ * capabilities say so and the helper is among the resource components); its page requests are
+ * answered everywhere, with their empty values where no recorder runs, so that the page API is the
+ * same on every system. Each change of the recorder reaches the tray and every open page; at quit
+ * the recording is finalised before the runtime stops.
  */
-import type { RecorderPermissionKind } from "../bridge/channels.js";
+import type { DisposerRegistry, QuitRegistry, StartupRegistry } from "../base/lifecycle.js";
+import type { RecorderPermissionKind, RecorderPublicStatus, RecorderSetup } from "../bridge/channels.js";
 import type { PageHandlerRegistry } from "../bridge/page-handler-group.js";
-import { recorderRequests, type BridgeRecorder } from "./recorder-requests.js";
+import { recorderTrayItems, type RecorderTraySummary } from "../tray/tray-menu.js";
+import type { TrayMenuRegistry } from "../tray/tray-menu-sections.js";
+import { KILL_GRACE_MS, type RecorderManager } from "./recorder-manager.js";
+import { recorderRequests } from "./recorder-requests.js";
+
+/** The quit waits for a recording to report "stopped" within the kill grace; a little more covers the kill itself. */
+const QUIT_RECORDER_LIMIT_MS = KILL_GRACE_MS + 5_000;
 
 export type RecorderFeatureDeps = Readonly<{
+  startup: StartupRegistry;
+  quit: QuitRegistry;
+  disposers: DisposerRegistry;
   pageHandlers: PageHandlerRegistry;
+  trayMenu: TrayMenuRegistry;
+  /** The recorder with its real effects, or none where this machine cannot record. */
+  createRecorder: () => RecorderManager | null;
   /** Opens the system's privacy settings for a permission, where the system has them (macOS). */
   openPrivacySettings: ((kind: RecorderPermissionKind) => unknown) | undefined;
+  /** The recording dot and the menu-bar text of the tray. */
+  updateTray: (summary: RecorderTraySummary) => void;
+  broadcastStatus: (status: RecorderPublicStatus) => void;
+  broadcastSetup: (setup: RecorderSetup) => void;
 }>;
 
-export function recorderFeature(deps: RecorderFeatureDeps): void {
-  const recorder: BridgeRecorder | null = null;
+export interface RecorderFeature {
+  /** After each sign-in: what waited for a login is sent again. */
+  retryAfterLogin(): void;
+}
+
+export function recorderFeature(deps: RecorderFeatureDeps): RecorderFeature {
+  const { startup, trayMenu } = deps;
+  let recorder: RecorderManager | null = null;
+
+  startup.add("ready", "recorder", () => {
+    const created = deps.createRecorder();
+    if (!created) return;
+    recorder = created;
+    deps.quit.add({ id: "finalizeRecorderForQuit", slot: "recorder", limitMs: QUIT_RECORDER_LIMIT_MS, run: () => created.finalizeForQuit() });
+    deps.disposers.add(
+      trayMenu.add({
+        slot: "recorder",
+        items: () =>
+          recorderTrayItems(created.traySummary(), {
+            startRecording: () => created.start(),
+            stopRecording: () => created.stop(),
+            resumeRecording: () => created.resume(),
+            discardRecording: () => created.discard(),
+            retryRecording: () => created.retry(),
+            openRecordingsFolder: () => created.openRecordingsFolder(),
+          }),
+      }),
+    );
+  });
+
+  startup.add("ready", "recorderEvents", () => {
+    const current = recorder;
+    if (!current) return;
+    // The level alone changes several times a second; the tray shows none of it.
+    let shownInTray = "";
+    const publish = (): void => {
+      const summary = current.traySummary();
+      const key = JSON.stringify(summary);
+      if (key !== shownInTray) {
+        shownInTray = key;
+        deps.updateTray(summary);
+        trayMenu.changed();
+      }
+      deps.broadcastStatus(current.publicStatus());
+      deps.broadcastSetup(current.getSetupSnapshot());
+    };
+    deps.disposers.add(current.onChanged(publish));
+    void current.init().then(publish);
+  });
+
   deps.pageHandlers.add(recorderRequests({ recorder: () => recorder, openPrivacySettings: deps.openPrivacySettings }));
+
+  return { retryAfterLogin: () => recorder?.retryAfterLogin() };
 }

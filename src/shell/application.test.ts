@@ -66,6 +66,7 @@ function harness(options: { argv?: string[]; env?: NodeJS.ProcessEnv; packaged?:
         return true;
       },
       reloadWork: () => events.push("reload work"),
+      tryOpenMeetingsInPage: () => false,
       isWorkPage: () => false,
     };
   };

@@ -41,6 +41,8 @@ export interface PortalWindowLike {
   openDeepLink(url: string, options: { readonly inPage: boolean }): boolean;
   /** Loads the Work page and brings the window up (after a browser login). */
   reloadWork(): void;
+  /** Switches a shown Work page to its meetings view in place; false when it cannot. */
+  tryOpenMeetingsInPage(): boolean;
   /** Whether the sender is the page now shown in the window. */
   isWorkPage(sender: Pick<PageSender, "windowId" | "pageId">): boolean;
 }
@@ -340,6 +342,16 @@ export class Application {
   /** Loads the Work page and brings the window up (after a browser login). */
   reloadWork(): void {
     this.ensurePortalWindow().reloadWork();
+  }
+
+  /** The Portal's meetings view: in place in a shown Work page, else the Work page loaded at it. */
+  openMeetingsPage(): void {
+    const portal = this.ensurePortalWindow();
+    if (portal.tryOpenMeetingsInPage()) return;
+    const url = new URL("/work", this.portalUrl);
+    url.searchParams.set("v", "meetings");
+    url.searchParams.set("mscope", "unassigned");
+    if (!portal.openDeepLink(url.toString(), { inPage: true })) portal.open();
   }
 
   openConversation(conversationId: string): void {

@@ -18,7 +18,10 @@ import { createRunToCompletion, realRunDeps } from "../engines/run-to-completion
 import { seedRuntimeConfig } from "../engines/seed-runtime-config.js";
 import { createWindowBoundsStore } from "../pet/window-bounds-store.js";
 import { currentPlatformId, deviceNoun } from "../platform/platform-id.js";
+import { createDarwinRecorderBackend } from "../recorder/recorder-backend.js";
 import { recorderFeature } from "../recorder/recorder-feature.js";
+import { RecorderManager } from "../recorder/recorder-manager.js";
+import { createRecordingsStore } from "../recorder/recordings-store.js";
 import { buildSupervisor } from "../runtime/build-supervisor.js";
 import { bundledResourcesExist, usesExternalRuntime } from "../runtime/launcher.js";
 import { installNetworkWake } from "../runtime/network-wake.js";
@@ -115,17 +118,45 @@ export function createApplication(options: CreateApplicationOptions): ComposedAp
     reportChrome: (notice) => chromeReports.emit("report", notice),
   });
 
+  const tray = trayFeature({
+    ...registries,
+    createTray: shell.tray,
+    images: shell.images,
+    iconSpec: platform.os.trayIconSpec(),
+    platform: platform.id,
+    isPackaged: facts.isPackaged,
+    homeNamespace: () => env.KELU_HOME_NS,
+    runtime,
+    openPortal: () => app.openPortal(),
+    quitApplication: () => shell.app.quit(),
+    portalUrl: () => app.portalUrl,
+    portalFetch,
+    diag: app.diag,
+    clock,
+    log,
+  });
+
+  const recorder = recorderFeature({
+    ...registries,
+    createRecorder: () => createRecorder(app, options),
+    openPrivacySettings: platform.os.openPrivacySettings?.bind(platform.os),
+    updateTray: (summary) => tray.updateRecorder(summary),
+    broadcastStatus: (status) => broadcast(shell.pages, "onRecorderStatus", status),
+    broadcastSetup: (setup) => broadcast(shell.pages, "onRecorderSetup", setup),
+  });
+
   deviceFeature({
     ...registries,
     createDesktopAuth: (onLoggedIn) =>
       createDesktopAuth({ portalUrl: () => app.portalUrl, portalSession: app.portalSession, system: shell.system, clock, log, onLoggedIn }),
-    onLoggedIn: () => app.reloadWork(),
+    onLoggedIn: () => {
+      app.reloadWork();
+      recorder.retryAfterLogin();
+    },
     runtime: runtime.supervisor,
     home: () => app.home(),
     secrets: platform.secrets,
   });
-
-  recorderFeature({ ...registries, openPrivacySettings: platform.os.openPrivacySettings?.bind(platform.os) });
 
   enginesFeature({
     ...registries,
@@ -156,23 +187,6 @@ export function createApplication(options: CreateApplicationOptions): ComposedAp
     },
   });
 
-  trayFeature({
-    ...registries,
-    createTray: shell.tray,
-    images: shell.images,
-    iconSpec: platform.os.trayIconSpec(),
-    platform: platform.id,
-    isPackaged: facts.isPackaged,
-    homeNamespace: () => env.KELU_HOME_NS,
-    runtime,
-    openPortal: () => app.openPortal(),
-    quitApplication: () => shell.app.quit(),
-    portalUrl: () => app.portalUrl,
-    portalFetch,
-    diag: app.diag,
-    clock,
-    log,
-  });
 
   registries.trayMenu.add(
     disconnectTraySection(
@@ -228,4 +242,42 @@ function buildRuntime(app: Application, options: CreateApplicationOptions): Buil
         }),
     },
   };
+}
+
+/**
+ * The meeting recorder of this machine, where it can record: the capabilities say so for this
+ * version and the helper is among the resource components.
+ */
+function createRecorder(app: Application, options: CreateApplicationOptions): RecorderManager | null {
+  const { shell, env, clock } = options;
+  const { platform } = app;
+  if (!platform.os.capabilities(shell.app.facts.version).recorder.available) return null;
+  const recorderBin = platform.layout.recorderBin;
+  if (!recorderBin) return null;
+  const log = (line: string): void => app.logStream.line("stdout", line);
+  const notify = (title: string, body: string, onClick?: () => void): void => {
+    if (shell.notifications.supported()) shell.notifications.show({ title, body, ...(onClick ? { onClick } : {}) });
+  };
+  return new RecorderManager({
+    store: createRecordingsStore(app.home(), clock),
+    backend: createDarwinRecorderBackend({
+      recorderBin,
+      // Piped standard streams: "stop", "pause" and "resume" go to its standard input, and it ends when that closes.
+      spawn: (program, args) => platform.process.spawnSupervised(program, args, { env, detached: true }),
+      clock,
+      processes: platform.process,
+      log,
+    }),
+    getPortalOrigin: () => app.portalUrl,
+    sessionFetch: (url, init) => app.portalSession.fetch(url, init),
+    notify: (title, body) => notify(title, body),
+    notifyMicDenied: (title, body, onOpenSettings) => notify(title, body, onOpenSettings),
+    openMicPrivacySettings: () => platform.os.openPrivacySettings?.("mic"),
+    openRecordingsFolder: (dir) => shell.system.openPath(dir),
+    openMeetingsPage: () => app.openMeetingsPage(),
+    // Talk, which would hold the microphone, joins with its own feature.
+    onBeforeRecordStart: () => undefined,
+    log,
+    clock,
+  });
 }

@@ -114,7 +114,15 @@ export function createRealPlatform(options: RealPlatformOptions): Platform {
   const { id, location, env, clock, shell } = options;
   // The one process control of the application, shared with every runner that may have to end a tree.
   const processControl = createProcessControl(id, realProcessControlDeps({ env, clock }));
-  return buildPlatform({
+  // The layout is read on first use, and a development run may have none: then nothing can record.
+  const hasRecorderHelper = (): boolean => {
+    try {
+      return platform.layout.recorderBin !== null;
+    } catch {
+      return false;
+    }
+  };
+  const platform: Platform = buildPlatform({
     id,
     home: options.home,
     readManifest: () => readManifest(manifestPath(location)),
@@ -122,6 +130,7 @@ export function createRealPlatform(options: RealPlatformOptions): Platform {
     createEngines: (spec, home, layout) => createEngineProvisioner(spec, { home, layout, env, platformId: id, clock, run: createRunToCompletion(realRunDeps(id, processControl)) }),
     processControl,
     secrets: createSecretProtection(id, { env }),
-    os: createOsIntegration(id, realOsIntegrationDeps({ shell: () => shell, env, chromeReports: options.chromeReports })),
+    os: createOsIntegration(id, realOsIntegrationDeps({ shell: () => shell, env, chromeReports: options.chromeReports, hasRecorderHelper })),
   });
+  return platform;
 }

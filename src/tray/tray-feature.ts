@@ -15,6 +15,7 @@ import type { RuntimeSupervisor } from "../runtime/runtime-supervisor.js";
 import { TenantStatusPoller } from "./tenant-status-poller.js";
 import { TrayController } from "./tray-controller.js";
 import type { TrayIconSpec } from "./tray-icon.js";
+import type { RecorderTraySummary } from "./tray-menu.js";
 import type { TrayMenuSections } from "./tray-menu-sections.js";
 
 /** Stopping the poller and removing the icon take no time at all. */
@@ -47,7 +48,12 @@ export type TrayFeatureDeps = Readonly<{
   log: (line: string) => void;
 }>;
 
-export function trayFeature(deps: TrayFeatureDeps): void {
+export interface TrayFeature {
+  /** The recorder's summary, for the recording dot and the menu-bar text. */
+  updateRecorder(summary: RecorderTraySummary): void;
+}
+
+export function trayFeature(deps: TrayFeatureDeps): TrayFeature {
   const { startup, quit, disposers } = deps;
   let tray: TrayController | null = null;
   let tenantStatus: TenantStatusPoller | null = null;
@@ -104,4 +110,6 @@ export function trayFeature(deps: TrayFeatureDeps): void {
     );
     tray?.update(supervisor.getStatus());
   });
+
+  return { updateRecorder: (summary) => tray?.updateRecorder(summary) };
 }

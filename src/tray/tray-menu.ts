@@ -41,9 +41,9 @@ export type RecorderTrayActions = Readonly<{
   discardRecording: () => unknown;
   retryRecording: () => unknown;
   openRecordingsFolder: () => unknown;
-  /** Accepts the call suggestion; the shell then opens the meetings page. */
-  acceptSuggestion: () => unknown;
-  dismissSuggestion: () => unknown;
+  /** Accepts the call suggestion; the shell then opens the meetings page. Offered once calls are watched. */
+  acceptSuggestion?: () => unknown;
+  dismissSuggestion?: () => unknown;
 }>;
 
 export interface TrayMenuInput {

@@ -131,6 +131,8 @@ test("capabilities, tray size, chrome and menu per system", () => {
   const windows = testOsIntegration("win32");
   assert.deepEqual(newMac.capabilities("1.2.3"), { platform: "darwin", recorder: { available: true, transcribe: "on-device" }, talk: { available: true }, appVersion: "1.2.3" });
   assert.equal(oldMac.capabilities("1.2.3").talk.available, false);
+  const noHelper = testOsIntegration("darwin", { hasRecorderHelper: () => false });
+  assert.deepEqual(noHelper.capabilities("1.2.3").recorder, { available: false, transcribe: "none" }, "no recorder without its helper");
   assert.deepEqual(windows.capabilities("1.2.3"), { platform: "win32", recorder: { available: false, transcribe: "none" }, talk: { available: false }, appVersion: "1.2.3" });
   assert.deepEqual(newMac.trayIconSpec(), { size: 44, scaleFactor: 2 });
   assert.deepEqual(windows.trayIconSpec(), { size: 32, scaleFactor: 2 });

@@ -93,6 +93,8 @@ export type OsIntegrationDeps = Readonly<{
   /** Chrome reports from the Portal page bridge, with the window whose page sent them. */
   chromeReports: Event<ChromeReportNotice>;
   applicationMenu: AppMenuBuilder | null;
+  /** Whether the recorder helper is among the resource components: without it nothing can record. */
+  hasRecorderHelper: () => boolean;
 }>;
 
 const AUTOSTART_ARGS = ["--hidden"] as const;
@@ -104,7 +106,9 @@ export function createOsIntegration(platform: PlatformId, deps: OsIntegrationDep
 }
 
 /** This machine's effects for the record: the real command runner, home directory and macOS version. */
-export function realOsIntegrationDeps(parts: Readonly<{ shell: () => OsShell | null; env: NodeJS.ProcessEnv; chromeReports: Event<ChromeReportNotice> }>): OsIntegrationDeps {
+export function realOsIntegrationDeps(
+  parts: Readonly<{ shell: () => OsShell | null; env: NodeJS.ProcessEnv; chromeReports: Event<ChromeReportNotice>; hasRecorderHelper: () => boolean }>,
+): OsIntegrationDeps {
   return { ...parts, exec: defaultExec, userHome: () => os.homedir(), macOsMajorVersion: () => macOsMajorVersion(), applicationMenu: null };
 }
 
@@ -152,7 +156,9 @@ function macIntegration(deps: OsIntegrationDeps): OsIntegration {
       major ??= deps.macOsMajorVersion();
       return Object.freeze({
         platform: "darwin" as const,
-        recorder: Object.freeze({ available: true, transcribe: "on-device" as const }),
+        recorder: deps.hasRecorderHelper()
+          ? Object.freeze({ available: true, transcribe: "on-device" as const })
+          : Object.freeze({ available: false, transcribe: "none" as const }),
         talk: Object.freeze({ available: talkAvailableOnMac(major) }),
         appVersion,
       });

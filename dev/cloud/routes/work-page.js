@@ -3,7 +3,7 @@
  * object the application gives its Portal pages; in a plain browser there is no such object and
  * the page says so instead of offering controls that cannot work.
  */
-/* global document, window, history, location, fetch, URL */
+/* global document, window, history, location, fetch, URL, URLSearchParams, setTimeout, clearTimeout */
 
 const STATE_LABELS = {
   unpaired: "未接続",
@@ -376,6 +376,107 @@ function wireAiConnections() {
   void refreshLocalSetup();
 }
 
+// ---- the meeting recorder ----
+
+const RECORDER_LABELS = {
+  idle: "待機中",
+  recording: "録音中",
+  paused: "一時停止中",
+  transcribing: "文字起こし中",
+  uploading: "ケルにわたしています",
+  failed: "うまくいきませんでした",
+};
+
+/** Which buttons a state offers, as the tray does. */
+const RECORDER_BUTTONS = {
+  idle: ["start"],
+  recording: ["pause", "stop", "discard"],
+  paused: ["resume", "stop", "discard"],
+  transcribing: [],
+  uploading: [],
+  failed: ["retry", "discard", "start"],
+};
+
+function elapsed(seconds) {
+  const whole = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
+  const h = Math.floor(whole / 3600);
+  const m = Math.floor((whole % 3600) / 60);
+  const s = String(whole % 60).padStart(2, "0");
+  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${s}` : `${m}:${s}`;
+}
+
+/** The recording whose notes the card edits: the current one, else none. */
+let notesFor = null;
+const delivered = new Set();
+
+async function loadNotes(recordingId) {
+  notesFor = recordingId;
+  const memo = byId("recorder-memo");
+  const labels = byId("recorder-labels");
+  for (const input of [memo, labels, byId("recorder-save-labels")]) input.disabled = recordingId === null;
+  if (recordingId === null) return;
+  const [text, list] = await Promise.all([desktop.recorderGetMemo(recordingId), desktop.recorderGetLabels(recordingId)]);
+  if (notesFor !== recordingId) return;
+  memo.value = typeof text === "string" ? text : "";
+  labels.value = (Array.isArray(list) ? list : []).map((label) => label?.name ?? "").filter(Boolean).join(", ");
+}
+
+function showRecorder(status) {
+  if (!status || typeof status.state !== "string") return;
+  const state = byId("recorder-state");
+  state.dataset.state = status.state;
+  state.textContent = RECORDER_LABELS[status.state] ?? status.state;
+  show("recorder-title", typeof status.title === "string" ? status.title : "");
+  const seconds = typeof status.durationSec === "number" ? status.durationSec : 0;
+  byId("recorder-elapsed").dataset.seconds = String(seconds);
+  show("recorder-elapsed", elapsed(seconds));
+  byId("recorder-level").value = typeof status.level === "number" ? Math.min(1, Math.max(0, status.level)) : 0;
+  show("recorder-failure", typeof status.failureKind === "string" ? status.failureKind : "");
+  const offered = new Set(RECORDER_BUTTONS[status.state] ?? []);
+  for (const name of ["start", "pause", "resume", "stop", "discard", "retry"]) byId(`recorder-${name}`).disabled = !offered.has(name);
+  const recordingId = typeof status.recordingId === "string" ? status.recordingId : null;
+  if (recordingId !== notesFor) void loadNotes(recordingId);
+  const meetingId = status.uploadedMeetingId;
+  if (typeof meetingId === "string" && !delivered.has(meetingId)) {
+    delivered.add(meetingId);
+    const item = document.createElement("li");
+    item.dataset.meetingId = meetingId;
+    item.textContent = meetingId === "" ? "（会議 ID なし）" : meetingId;
+    byId("delivered-meetings").append(item);
+  }
+}
+
+function wireRecorder() {
+  byId("meetings").hidden = false;
+  desktop.onRecorderStatus(showRecorder);
+  desktop.getRecorderStatus().then(showRecorder, () => undefined);
+  const commands = { start: "recorderStart", pause: "recorderPause", resume: "recorderResume", stop: "recorderStop", discard: "recorderDiscard", retry: "recorderRetry" };
+  for (const [name, request] of Object.entries(commands)) byId(`recorder-${name}`).addEventListener("click", () => void desktop[request]());
+  let memoTimer = null;
+  byId("recorder-memo").addEventListener("input", () => {
+    clearTimeout(memoTimer);
+    const recordingId = notesFor;
+    const text = byId("recorder-memo").value;
+    memoTimer = setTimeout(() => {
+      if (recordingId !== null) desktop.recorderSetMemo(recordingId, text).catch((error) => show("recorder-notes-result", `メモを保存できませんでした: ${messageOf(error)}`));
+    }, 300);
+  });
+  byId("recorder-save-labels").addEventListener("click", async () => {
+    const recordingId = notesFor;
+    if (recordingId === null) return;
+    const names = byId("recorder-labels").value.split(",").map((name) => name.trim()).filter(Boolean);
+    try {
+      await desktop.recorderSetLabels(recordingId, names.map((name) => ({ kind: "custom", labelId: null, name })));
+      show("recorder-notes-result", "ラベルを保存しました");
+    } catch (error) {
+      show("recorder-notes-result", `ラベルを保存できませんでした: ${messageOf(error)}`);
+    }
+  });
+  // The application asks for the meetings view in place; the card is that view here.
+  desktop.onOpenMeetings?.(() => byId("meetings").scrollIntoView());
+  if (new URLSearchParams(location.search).get("v") === "meetings") byId("meetings").scrollIntoView();
+}
+
 if (!desktop) {
   byId("desktop-missing").hidden = false;
 } else {
@@ -389,4 +490,6 @@ if (!desktop) {
   wireLogin();
   wireAiLogin();
   wireAiConnections();
+  // Present only where the application records meetings.
+  if (typeof desktop.recorderStart === "function") wireRecorder();
 }

@@ -118,6 +118,28 @@ Codex: <span class="connected" id="codex-connected" data-connected="">確認中�
 <ol class="steps" id="codex-phases"></ol>
 <p class="result" id="connect-codex-result"></p>
 </section>
+<section class="card" id="meetings" hidden>
+<h2>会議の録音</h2>
+<div class="state" id="recorder-state" data-state="">確認中…</div>
+<div class="row"><span id="recorder-title"></span> <span id="recorder-elapsed" data-seconds="0">0:00</span>
+<meter id="recorder-level" min="0" max="1" value="0"></meter></div>
+<p class="message" id="recorder-failure"></p>
+<div class="row">
+<button id="recorder-start" class="primary" type="button">録音を開始</button>
+<button id="recorder-pause" type="button">一時停止</button>
+<button id="recorder-resume" type="button">再開</button>
+<button id="recorder-stop" type="button">停止してまとめる</button>
+<button id="recorder-discard" type="button">破棄</button>
+<button id="recorder-retry" type="button">もう一度送る</button></div>
+<h3>メモ</h3>
+<textarea id="recorder-memo" rows="4" spellcheck="false" disabled></textarea>
+<h3>ラベル</h3>
+<div class="row"><input id="recorder-labels" type="text" autocomplete="off" placeholder="顧客, 定例" disabled>
+<button id="recorder-save-labels" type="button" disabled>ラベルを保存</button></div>
+<p class="result" id="recorder-notes-result"></p>
+<h3>ケルにわたした会議</h3>
+<ol id="delivered-meetings"></ol>
+</section>
 <section class="card" id="settings" hidden>
 <h2>設定</h2>
 <div class="row"><label><input id="autostart" type="checkbox"> ログイン時に kelu を起動する</label></div>

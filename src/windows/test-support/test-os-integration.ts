@@ -15,6 +15,7 @@ export function testOsIntegration(platform: PlatformId, deps: Partial<OsIntegrat
     macOsMajorVersion: () => 26,
     chromeReports: () => () => undefined,
     applicationMenu: null,
+    hasRecorderHelper: () => true,
     ...deps,
   });
 }
