@@ -39,9 +39,8 @@ function parse(argv) {
     case "probe": {
       const [target, ...more] = rest;
       if (!PROBE_TARGETS.includes(target)) throw new UsageError(`probe needs one of ${PROBE_TARGETS.join(", ")}`);
-      if (target === "automation") options(more, ["bundle"], ["check-only"]);
-      else options(more, []);
-      return { command, run: (step) => probe(target, step) };
+      const found = target === "automation" ? options(more, ["bundle"], ["check-only"]) : options(more, []);
+      return { command, run: (step) => probe(target, step, found["check-only"] === true) };
     }
     case "browser-tab":
       options(rest, ["bundle"]);

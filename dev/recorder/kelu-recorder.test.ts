@@ -62,6 +62,8 @@ function startHelper<R extends HelperRun>(run: R, args: readonly string[], scena
       ...process.env,
       PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ""}`,
       KELU_STANDIN_RECORDER: typeof scenario === "string" ? scenario : JSON.stringify(scenario),
+      // Calls, tabs and permissions of its own, whatever home the developer's shell names.
+      KELU_STANDIN_RECORDER_STATE: newDir(),
       ...env,
     },
   });
@@ -140,6 +142,15 @@ function wavSeconds(file: string): number {
   assert.equal(dataBytes, bytes.length - 44, `${file}: the header counts every sample written`);
   assert.ok(dataBytes > 0, `${file} holds audio`);
   return dataBytes / bytes.readUInt32LE(28);
+}
+
+/** Looks again every 25 ms until the condition holds, for what a run shows only in its files; bounded. */
+async function until(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 }
 
 const is =
@@ -255,13 +266,17 @@ describe("the stand-in recorder helper's record run", { concurrency: true }, () 
       },
     },
     {
-      name: "left over from an application that died: its input closed, it records on",
+      name: "left over from an application that died: its input closed and its output unread, it records on",
       scenario: { ...FAST, ignore_stdin_close: true },
-      async play(helper) {
+      async play(helper, dir) {
         await helper.next(is("started"), "started");
         helper.child.stdin.end();
         await helper.said("standard input closed");
         await helper.next(is("tick"), "a tick after its input closed");
+        // The reader of its output goes too, as with an application killed outright.
+        helper.child.stdout.destroy();
+        const seconds = wavSeconds(path.join(dir, RECORD_MIC_FILE));
+        await until(() => wavSeconds(path.join(dir, RECORD_MIC_FILE)) > seconds + 1, "more audio with nobody reading");
         helper.child.kill("SIGKILL");
       },
       exit: { signal: "SIGKILL" },
@@ -423,7 +438,7 @@ describe("the stand-in recorder helper's other runs", { concurrency: true }, () 
     ],
     ["probe mic", "probe", probeArgs("mic"), {}, { event: "probe", permission: "granted" }],
     ["probe mic, denied", "probe", probeArgs("mic"), { mic: "denied", permission: "granted" }, { event: "probe", permission: "denied" }],
-    ["probe speech, undetermined", "probe", probeArgs("speech"), { permission: "undetermined" }, { event: "probe", permission: "undetermined" }],
+    ["probe automation as a check, undetermined", "probe", probeArgs("automation", { bundle: "com.example.browser", checkOnly: true }), { permission: "undetermined" }, { event: "probe", permission: "undetermined" }],
     ["probe automation as a check", "probe", probeArgs("automation", { bundle: "com.example.browser", checkOnly: true }), {}, { event: "probe", permission: "granted" }],
     ["browser-tab", "browser-tab", browserTabArgs("com.example.browser"), { title: "週次定例" }, { event: "browser_tab", url: "https://meet.example/abc-defg-hij", title: "週次定例" }],
   ];
@@ -456,7 +471,7 @@ describe("the stand-in recorder helper's other runs", { concurrency: true }, () 
     }
   });
 
-  it("watch reports the scripted calls, then what is appended to its control file, until its input closes", TEST, async () => {
+  it("watch reports the calls its control file says go on, the scripted ones, then what is appended, until its input closes", TEST, async () => {
     const control = path.join(work, "calls.jsonl");
     writeFileSync(control, `${JSON.stringify({ event: "call_started", app: "old" })}\n`);
     const helper = startHelper("watch", watchArgs(), { watch: { events: [{ event: "call_started", app: "browser", label: "会議", bundleId: "com.example.browser" }], control } });
@@ -466,6 +481,7 @@ describe("the stand-in recorder helper's other runs", { concurrency: true }, () 
     helper.child.stdin.end();
     assert.deepEqual(await helper.exited, { code: 0, signal: null });
     assert.deepEqual(helper.events, [
+      { event: "call_started", app: "old" },
       { event: "call_started", app: "browser", label: "会議", bundleId: "com.example.browser" },
       { event: "call_ended", app: "browser" },
     ]);

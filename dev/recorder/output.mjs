@@ -11,8 +11,21 @@ export function log(text) {
   process.stderr.write(`kelu-recorder: ${text}\n`);
 }
 
+let endsWithReader = true;
+
 /** A reader that went away must not turn every later write into a crash. */
-process.stdout.on("error", () => process.exit(process.exitCode ?? 0));
+process.stdout.on("error", () => {
+  if (endsWithReader) process.exit(process.exitCode ?? 0);
+});
+
+/**
+ * The run goes on after its stdout reader has gone, its later lines lost, as a native helper
+ * whose application died does: it neither dies of the broken pipe nor looks at its writes.
+ */
+export function outliveReader() {
+  endsWithReader = false;
+}
+
 process.stderr.on("error", () => undefined);
 
 const disposers = [];

@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import process from "node:process";
 import { clearInterval, clearTimeout, setInterval, setTimeout } from "node:timers";
-import { emit, end, exitCode, log, onEnd, readCommands, seconds } from "./output.mjs";
+import { emit, end, exitCode, log, onEnd, outliveReader, readCommands, seconds } from "./output.mjs";
 import { WavTrack } from "./wav-track.mjs";
 
 export const MIC_FILE = "mic.m4a";
@@ -33,6 +33,7 @@ export function record(outDir, step) {
   const errorCode = typeof step.error === "string" && step.error ? step.error : null;
   const errorMessage = typeof step.message === "string" ? step.message : (MESSAGES[errorCode] ?? `recording failed: ${errorCode}`);
   const ignoreStop = step.ignore_stop === true;
+  if (step.ignore_stdin_close) outliveReader();
 
   if (errorCode && typeof step.error_after_sec !== "number") {
     emit({ event: "error", code: errorCode, message: errorMessage });

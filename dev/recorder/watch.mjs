@@ -1,45 +1,71 @@
-// `watch`: call notices, from the step's list and then from a control file that the developer or
-// a test appends JSON lines to, one event per line. Runs until its input closes or it is ended.
-import { readFileSync } from "node:fs";
+// `watch`: call notices from a control file of JSON lines, one event per line, that the developer
+// appends to with `npm run dev:call` (or by hand), and from the step's list. Like the real watch,
+// a run that starts during a call reports it: the calls the file says are going on come first,
+// then every line appended later. Runs until its input closes or it is ended.
+import { Buffer } from "node:buffer";
+import { mkdirSync, readFileSync, watch as watchFs } from "node:fs";
+import path from "node:path";
 import { clearInterval, clearTimeout, setInterval, setTimeout } from "node:timers";
 import { emit, end, exitCode, log, onEnd, readCommands, seconds, stayAlive } from "./output.mjs";
+import { callsGoingOn, CONTROL_FILE, controlEvents, stateDir } from "./standin-state.mjs";
 
+/** Only where the system cannot tell of changes to the file's directory. */
 const CONTROL_POLL_MS = 200;
 
 function emitLine(line) {
-  try {
-    const event = JSON.parse(line);
-    if (typeof event === "object" && event !== null) return emit(event);
-  } catch {
-    // Not JSON: reported below.
-  }
-  log(`control line is not a JSON object: ${line}`);
+  const [event] = controlEvents(line);
+  if (event) emit(event);
+  else log(`control line is not a JSON object: ${line}`);
 }
 
-/** Follows the file from its current end: only lines appended after the start count. */
+/** The step's `control`, else the state directory's; `false` follows none. */
+function controlFile(step) {
+  if (step.control === false) return null;
+  if (typeof step.control === "string" && step.control) return path.resolve(step.control);
+  const dir = stateDir();
+  return dir ? path.join(dir, CONTROL_FILE) : null;
+}
+
+/** Reports the calls going on, then follows the file from there: woken by the system, without polling. */
 function followControl(file) {
-  let offset = 0;
-  try {
-    offset = readFileSync(file).length;
-  } catch {
-    // Not there yet: everything it will hold is new.
-  }
-  let partial = "";
-  const poll = setInterval(() => {
-    let bytes;
+  const read = () => {
     try {
-      bytes = readFileSync(file);
+      return readFileSync(file);
     } catch {
-      return;
+      return Buffer.alloc(0);
     }
-    if (bytes.length < offset) offset = 0; // truncated: start over
-    const text = partial + bytes.subarray(offset).toString("utf8");
-    offset = bytes.length;
-    const lines = text.split("\n");
-    partial = lines.pop() ?? "";
+  };
+  // Bytes before `offset` were reported; a line still being written waits for its newline.
+  let offset = 0;
+  const readNew = () => {
+    const bytes = read();
+    // Truncated or replaced: everything in it is new.
+    if (bytes.length < offset) offset = 0;
+    const upTo = bytes.lastIndexOf(0x0a) + 1;
+    if (upTo <= offset) return;
+    const lines = bytes.subarray(offset, upTo).toString("utf8").split("\n");
+    offset = upTo;
     for (const line of lines) if (line.trim()) emitLine(line.trim());
-  }, CONTROL_POLL_MS);
-  onEnd(() => clearInterval(poll));
+  };
+  const dir = path.dirname(file);
+  try {
+    mkdirSync(dir, { recursive: true });
+    // Watching the directory sees the file come, go and be replaced, which a watch on it would miss.
+    const watcher = watchFs(dir, (_type, name) => {
+      if (!name || name.toString() === path.basename(file)) readNew();
+    });
+    watcher.on("error", (error) => log(`control directory: ${error.message}`));
+    onEnd(() => watcher.close());
+  } catch (error) {
+    log(`polling the control file: ${error.message}`);
+    const poll = setInterval(readNew, CONTROL_POLL_MS);
+    onEnd(() => clearInterval(poll));
+  }
+  // The watcher is in place before the file is read, so nothing appended meanwhile is missed.
+  const bytes = read();
+  offset = bytes.lastIndexOf(0x0a) + 1;
+  for (const event of callsGoingOn(controlEvents(bytes.subarray(0, offset).toString("utf8"))).values()) emit(event);
+  readNew();
 }
 
 export function watch(step) {
@@ -50,6 +76,8 @@ export function watch(step) {
       if (!step.ignore_stdin_close) end(0);
     },
   );
+  const file = controlFile(step);
+  if (file) followControl(file);
   const events = Array.isArray(step.events) ? [...step.events] : [];
   const delayMs = seconds(step.event_delay_sec, 0) * 1000;
   const next = () => {
@@ -59,8 +87,6 @@ export function watch(step) {
     const timer = setTimeout(next, delayMs);
     onEnd(() => clearTimeout(timer));
   };
-  // The control file's end is taken before anything is reported, so nothing appended in answer is missed.
-  if (typeof step.control === "string" && step.control) followControl(step.control);
   next();
   if (typeof step.exit_after_sec === "number") {
     // A watch that ends by itself, as one that crashed.

@@ -166,10 +166,9 @@ export async function signedInFront(cloud: StandInCloud): Promise<{ readonly url
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);
     });
-    forward.on("error", () => {
-      if (!res.headersSent) res.writeHead(502);
-      res.end();
-    });
+    // A connection the cloud cuts without an answer is cut here too, so the application meets the
+    // same fault as it would without the front.
+    forward.on("error", () => req.socket.destroy());
     req.pipe(forward);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
