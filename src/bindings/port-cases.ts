@@ -12,7 +12,17 @@ import type { Event } from "../base/emitter.js";
 import type { PageSender } from "../desktop/pages.js";
 import type { DesktopShell } from "../desktop/desktop-shell.js";
 import type { PermissionRequest } from "../desktop/web-session.js";
-import { LOAD_ABORTED, type HostWindow, type LoadFailure, type NavigationDecision, type NavigationPolicy, type RedirectRequest, type WindowOptions } from "../desktop/windows.js";
+import {
+  inAppActionOf,
+  inAppActionUrl,
+  LOAD_ABORTED,
+  type HostWindow,
+  type LoadFailure,
+  type NavigationDecision,
+  type NavigationPolicy,
+  type RedirectRequest,
+  type WindowOptions,
+} from "../desktop/windows.js";
 
 // ---- the fixture every driver serves ----
 
@@ -206,6 +216,8 @@ export interface PortCapabilities {
   readonly unresponsive: boolean;
   /** Move or resize a window as the user would, with the binding noticing it. */
   readonly userBounds: boolean;
+  /** Keep a window created with `movable: false` where it is when the user drags it. */
+  readonly immovable: boolean;
 }
 
 /**
@@ -246,6 +258,12 @@ export interface PortDriver {
    * was refused and the frame stayed where it was.
    */
   navigate(window: HostWindow, url: string, frame?: FrameTarget): Promise<void>;
+  /**
+   * The user clicks a link to `url` (without a target) in the main frame of the window's page.
+   * Resolves as `navigate` does: once the new document finished loading, or the navigation was
+   * refused and the page stayed where it was.
+   */
+  followLink(window: HostWindow, url: string): Promise<void>;
   /**
    * The page asks for a new window on `url`, by clicking a link with a target or by calling
    * `window.open`. Resolves once the request settled: judged, and for a load in this window the
@@ -348,6 +366,19 @@ export function testPortCases(title: string, createDriver: () => Promise<PortDri
 const SESSION = "port-cases";
 const START_ARGS = ["--port-case", "--capabilities=e30="] as const;
 const BOUNDS = Object.freeze({ x: 40, y: 30, width: 800, height: 600 });
+/** The suggestion chip's place: centred at the top of a full-HD work area. */
+const CHIP_BOUNDS = Object.freeze({ x: 720, y: 16, width: 480, height: 92 });
+const PANEL = Object.freeze({
+  frame: false,
+  macPanel: true,
+  transparent: true,
+  resizable: false,
+  minimizable: false,
+  maximizable: false,
+  fullscreenable: false,
+  skipTaskbar: true,
+  hasShadow: false,
+});
 const DECISIONS: readonly NavigationDecision[] = ["allow", "deny", "external"];
 
 function windowOptions(overrides: Partial<WindowOptions> = {}): WindowOptions {
@@ -502,13 +533,86 @@ const windowCases: PortCase[] = [
         const { bounds, workArea } = d;
         assert.ok(workArea.width > 0 && workArea.height > 0 && workArea.width <= bounds.width && workArea.height <= bounds.height, JSON.stringify(d));
       }
+      const primary = driver.shell.screens.primaryDisplay();
+      assert.deepEqual(displays.filter((d) => d.id === primary.id), [primary], "the primary display is one of the displays");
       const cursor = driver.shell.screens.cursorPoint();
       assert.ok(Number.isFinite(cursor.x) && Number.isFinite(cursor.y));
+    },
+  },
+  {
+    name: "a panel at the top level is raised without taking the focus, and keeps its bounds",
+    async run(driver) {
+      const { windows } = driver.shell;
+      const focused = await openWindow(driver, fixturePage(driver.origins.a, "focused"));
+      focused.focus();
+      const chip = windows.create(windowOptions({ bounds: CHIP_BOUNDS, show: false, movable: false, panel: PANEL, bridge: undefined }));
+      await chip.loadUrl(fixturePage(driver.origins.a, "chip"));
+      const focusChanges: string[] = [];
+      focused.onBlur(() => focusChanges.push("blur"));
+      chip.onFocus(() => focusChanges.push("chip focus"));
+      chip.setAlwaysOnTop(true, "screen-saver", 1);
+      chip.setVisibleOnAllWorkspaces(true, { includeFullScreen: true, keepDockIcon: true });
+      chip.showInactive();
+      for (let i = 0; i < 3; i++) {
+        chip.raise();
+        await driver.elapse(1_000);
+      }
+      // A round trip through the page lets a real engine report what the raises caused.
+      assert.equal(await chip.runScript("1", 5_000), 1);
+      assert.equal(chip.isVisible(), true);
+      assert.equal(chip.isFocused(), false, "a raise does not take the focus");
+      assert.equal(focused.isFocused(), true, "the focused window keeps it");
+      assert.deepEqual(focusChanges, []);
+      assert.deepEqual(chip.getBounds(), CHIP_BOUNDS);
+      chip.close();
+      assert.doesNotThrow(() => chip.raise(), "a raise after the close is ignored");
+    },
+  },
+  {
+    name: "a window created immovable stays where it is when the user drags it",
+    needs: ["userBounds", "immovable"],
+    async run(driver) {
+      const window = await openWindow(driver, fixturePage(driver.origins.a, "immovable"), { bounds: CHIP_BOUNDS, movable: false });
+      let changes = 0;
+      window.onBoundsChanged(() => changes++);
+      await driver.moveByUser(window, { ...CHIP_BOUNDS, x: CHIP_BOUNDS.x + 200, y: CHIP_BOUNDS.y + 100 });
+      assert.deepEqual(window.getBounds(), CHIP_BOUNDS);
+      assert.equal(changes, 0);
     },
   },
 ];
 
 const loadCases: PortCase[] = [
+  {
+    name: "a click on a link to an in-app action reaches the page-navigation policy once, and nothing leaves the application",
+    async run(driver) {
+      const action = inAppActionUrl("accept");
+      assert.equal(inAppActionOf(action), "accept");
+      // A page of the host's own comes inline, without an origin; a web page has one.
+      const starts = [
+        ["an inline page", `data:text/html;charset=utf-8,${encodeURIComponent("<!doctype html><title>chip</title><p>chip</p>")}`],
+        ["a web page", fixturePage(driver.origins.a, "actions")],
+      ] as const;
+      for (const [label, start] of starts) {
+        const window = await openWindow(driver, start, { bridge: undefined });
+        const calls = recordPolicy(window, { pageNavigation: () => "deny" });
+        const log = eventLog(window);
+        const page = window.pageId();
+        const url = window.currentUrl();
+        const mark = driver.externalOpened().length;
+        const requested = driver.fixtureRequests().length;
+        await driver.followLink(window, action);
+        assert.deepEqual(calls, { pageNavigation: [action], redirect: [], newWindow: [] }, `${label}: judged once, with that URL exactly`);
+        // The engine may still fetch the web page's icon; that is the page's, not the click's.
+        assert.deepEqual(driver.fixtureRequests().slice(requested).filter((r) => new URL(r).pathname !== "/favicon.ico"), [], `${label}: no request`);
+        assert.deepEqual(externalSince(driver, mark), [], label);
+        assert.deepEqual(log, [], `${label}: no load started, failed or finished`);
+        assert.equal(window.currentUrl(), url, `${label}: the page stays`);
+        assert.equal(window.pageId(), page, label);
+        window.close();
+      }
+    },
+  },
   {
     name: "a load the host starts is never judged as a page navigation; a failed one reports its network error",
     async run(driver) {

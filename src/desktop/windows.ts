@@ -66,6 +66,8 @@ export interface WindowOptions {
   readonly chrome?: WindowChrome;
   /** Floating panels (pet, speech, Quick Ask); absent for an ordinary window. */
   readonly panel?: FloatingPanelOptions;
+  /** The user can move the window unless false (the suggestion chip stays where it was placed). */
+  readonly movable?: boolean;
   /** The persistent web session the window's pages run in. */
   readonly session: string;
   /**
@@ -129,6 +131,38 @@ function judged(decide: () => NavigationDecision, reportFailure: (line: string) 
   }
 }
 
+/**
+ * The addresses through which a page of the application's own reports a click (the suggestion
+ * chip's buttons are links to them): a web address on a host of the reserved ".invalid" domain,
+ * which no name server answers. Every binding hands a page's navigation to such an address to the
+ * window's `pageNavigation` before any request is made, so a policy that refuses it learns of the
+ * click and nothing leaves the application. A scheme of our own, `about:` and fragments would
+ * not do: an engine handles them without a document request, which is what a real engine judges.
+ */
+export const IN_APP_ACTION_ORIGIN = "https://kelu-app.invalid";
+
+export function inAppActionUrl(action: string): string {
+  return `${IN_APP_ACTION_ORIGIN}/${encodeURIComponent(action)}`;
+}
+
+/** The action an address of that form names, or null for any other URL. */
+export function inAppActionOf(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.origin !== IN_APP_ACTION_ORIGIN) return null;
+  const action = /^\/([^/]+)$/.exec(parsed.pathname)?.[1];
+  if (action === undefined) return null;
+  try {
+    return decodeURIComponent(action);
+  } catch {
+    return null;
+  }
+}
+
 /** A failed load, with the engine's network error code (negative; `LOAD_ABORTED` for a load that was cut off). */
 export interface LoadFailure {
   readonly url: string;
@@ -150,7 +184,12 @@ export interface PageGone {
   readonly clean: boolean;
 }
 
-export type AlwaysOnTopLevel = "normal" | "floating";
+/**
+ * How high an always-on-top window stands: "floating" over ordinary windows (the pet, speech,
+ * Quick Ask), "screen-saver" over everything, full-screen spaces and floating panels included
+ * (the suggestion chip).
+ */
+export type AlwaysOnTopLevel = "normal" | "floating" | "screen-saver";
 
 export interface AllWorkspacesOptions {
   /** Over full-screen spaces too. */
@@ -184,7 +223,13 @@ export interface HostWindow {
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
   /** The taskbar overlay icon (Windows); none removes it. */
   setOverlayIcon(image: DesktopImage | null, description: string): void;
-  setAlwaysOnTop(onTop: boolean, level: AlwaysOnTopLevel): void;
+  /** `relativeLevel` puts the window that many steps above the other windows of its level (macOS); 0 when absent. */
+  setAlwaysOnTop(onTop: boolean, level: AlwaysOnTopLevel, relativeLevel?: number): void;
+  /**
+   * Brings the window to the top of its level without activating the application or taking the
+   * focus from the window that has it.
+   */
+  raise(): void;
   setVisibleOnAllWorkspaces(visible: boolean, options: AllWorkspacesOptions): void;
   setOpacity(opacity: number): void;
   /** Lets clicks pass through to what lies below. */
@@ -246,5 +291,7 @@ export interface Display {
 
 export interface ScreenHost {
   displays(): readonly Display[];
+  /** The display with the menu bar or the taskbar's start button: one of `displays()`. */
+  primaryDisplay(): Display;
   cursorPoint(): Point;
 }

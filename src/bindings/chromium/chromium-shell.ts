@@ -172,6 +172,8 @@ export class ChromiumShell implements DesktopShell {
     };
     this.screens = {
       displays: () => this.displays,
+      // The displays are kept primary first; until a page told them, the one guessed.
+      primaryDisplay: () => this.displays[0] ?? DEFAULT_DISPLAY,
       // The protocol tells no pointer position outside a page.
       cursorPoint: () => ({ x: 0, y: 0 }),
     };

@@ -158,13 +158,18 @@ export class ChromiumWindow extends WindowEventSource implements HostWindow {
   }
 
   // Chromium's windows have no title-bar overlay, taskbar overlay icon, stacking level,
-  // workspace placement, opacity or click-through over the protocol: these keep nothing.
+  // workspace placement, opacity or click-through over the protocol: these keep nothing. A panel
+  // (the pet, the suggestion chip) is an ordinary app window of its own at its bounds, which the
+  // window manager lets the user move whatever `movable` says.
   setTitleBarOverlay(_overlay: TitleBarOverlay): void {}
   setOverlayIcon(_image: DesktopImage | null, _description: string): void {}
-  setAlwaysOnTop(_onTop: boolean, _level: AlwaysOnTopLevel): void {}
+  setAlwaysOnTop(_onTop: boolean, _level: AlwaysOnTopLevel, _relativeLevel?: number): void {}
   setVisibleOnAllWorkspaces(_visible: boolean, _options: AllWorkspacesOptions): void {}
   setOpacity(_opacity: number): void {}
   setIgnoreMouseEvents(_ignore: boolean): void {}
+  // The protocol's only raise (bringing the page to the front) activates the browser and takes
+  // the focus, which a raise must not: the window stays where the stacking put it.
+  raise(): void {}
 
   pageId(): string | null {
     if (this.destroyed) return null;

@@ -4,7 +4,7 @@
  * The power monitor and the theme are read only once the framework is ready: before, they are
  * not there or not yet the system's.
  */
-import type { NativeImage, NativeTheme, Net, PowerMonitor, Screen, Shell } from "electron";
+import type { Display as FrameworkDisplay, NativeImage, NativeTheme, Net, PowerMonitor, Screen, Shell } from "electron";
 import { Emitter } from "../../base/emitter.js";
 import type { Appearance, ImageHost, PowerHost, DesktopImage, SystemHost } from "../../desktop/desktop-shell.js";
 import type { Display, ScreenHost } from "../../desktop/windows.js";
@@ -57,15 +57,16 @@ export function electronSystem(nativeTheme: Pick<NativeTheme, "shouldUseDarkColo
   };
 }
 
-export function electronScreens(screen: Pick<Screen, "getAllDisplays" | "getCursorScreenPoint">): ScreenHost {
+export function electronScreens(screen: Pick<Screen, "getAllDisplays" | "getPrimaryDisplay" | "getCursorScreenPoint">): ScreenHost {
   return {
-    displays: () =>
-      screen.getAllDisplays().map(
-        (display): Display =>
-          Object.freeze({ id: display.id, bounds: { ...display.bounds }, workArea: { ...display.workArea }, scaleFactor: display.scaleFactor }),
-      ),
+    displays: () => screen.getAllDisplays().map(displayOf),
+    primaryDisplay: () => displayOf(screen.getPrimaryDisplay()),
     cursorPoint: () => screen.getCursorScreenPoint(),
   };
+}
+
+function displayOf(display: FrameworkDisplay): Display {
+  return Object.freeze({ id: display.id, bounds: { ...display.bounds }, workArea: { ...display.workArea }, scaleFactor: display.scaleFactor });
 }
 
 /** Pictures stay plain records in the port; the framework's image is made where one is shown. */

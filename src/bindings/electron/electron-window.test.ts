@@ -28,7 +28,7 @@ function windowWith(policy: NavigationPolicy = {}) {
   window.onPageLoadStart(() => told.push("start"));
   window.onPageLoadFinish(() => told.push("finish"));
   window.onPageLoadFail((failure) => told.push(`fail ${failure.errorCode}`));
-  return { window, contents: browserWindow.webContents, told };
+  return { window, browserWindow, contents: browserWindow.webContents, told };
 }
 
 /** The framework's main-frame events, as it reports them; a navigation the binding did not start names no initiator here. */
@@ -103,5 +103,27 @@ test("a new window the policy loads in place keeps the form's body and the refer
       [[OTHER, expected]],
       name,
     );
+  }
+});
+
+test("a panel's level reaches the framework with its step, and a raise only moves it to the top", () => {
+  const cases: ReadonlyArray<readonly [string, (window: ElectronWindow) => void, readonly string[]]> = [
+    ["the chip's level", (w) => w.setAlwaysOnTop(true, "screen-saver", 1), ["setAlwaysOnTop true screen-saver 1"]],
+    ["a floating panel's level", (w) => w.setAlwaysOnTop(true, "floating"), ["setAlwaysOnTop true floating 0"]],
+    ["a raise, which neither focuses nor shows", (w) => w.raise(), ["moveTop"]],
+    [
+      "nothing once closed",
+      (w) => {
+        (w.frameworkWindow() as unknown as FakeBrowserWindow | null)?.closeNow();
+        w.raise();
+        w.setAlwaysOnTop(true, "screen-saver", 1);
+      },
+      [],
+    ],
+  ];
+  for (const [name, act, expected] of cases) {
+    const { window, browserWindow } = windowWith();
+    act(window);
+    assert.deepEqual(browserWindow.calls, expected, name);
   }
 });

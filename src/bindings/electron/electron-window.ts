@@ -150,8 +150,13 @@ export class ElectronWindow extends WindowEventSource implements HostWindow, Bri
     this.live((win) => win.setOverlayIcon(image ? this.deps.imageOf(image) : null, description));
   }
 
-  setAlwaysOnTop(onTop: boolean, level: AlwaysOnTopLevel): void {
-    this.live((win) => win.setAlwaysOnTop(onTop, level));
+  setAlwaysOnTop(onTop: boolean, level: AlwaysOnTopLevel, relativeLevel = 0): void {
+    this.live((win) => win.setAlwaysOnTop(onTop, level, relativeLevel));
+  }
+
+  raise(): void {
+    // The framework's z-order move, unlike its focus, leaves the active application as it is.
+    this.live((win) => win.moveTop());
   }
 
   setVisibleOnAllWorkspaces(visible: boolean, options: AllWorkspacesOptions): void {

@@ -49,3 +49,10 @@ test("every kind of window runs its pages isolated, sandboxed, without Node, gue
     assert.equal(preferences.nodeIntegrationInSubFrames, options.bridge !== undefined, kind);
   }
 });
+
+test("only a window asked to be immovable is made so; the others keep the framework's movable default", () => {
+  const movable = (options: WindowOptions): unknown => browserWindowOptions(options, place).movable;
+  assert.equal(movable({ bounds, session: "s", panel, movable: false }), false);
+  assert.equal(movable({ bounds, session: "s", panel }), undefined);
+  assert.equal(movable({ bounds, session: "s", movable: true }), undefined);
+});

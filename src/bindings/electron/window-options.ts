@@ -28,6 +28,7 @@ export function browserWindowOptions(options: WindowOptions, place: WindowPlace)
     ...(options.title === undefined ? {} : { title: options.title }),
     ...(options.backgroundColor === undefined ? {} : { backgroundColor: options.backgroundColor }),
     show: options.show !== false,
+    ...(options.movable === false ? { movable: false } : {}),
     ...(chrome
       ? "windowButtonPosition" in chrome
         ? { titleBarStyle: chrome.titleBarStyle, trafficLightPosition: { ...chrome.windowButtonPosition } }

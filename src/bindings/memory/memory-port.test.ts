@@ -56,7 +56,7 @@ async function createMemoryDriver(): Promise<PortDriver> {
   };
 
   return {
-    capabilities: { unresponsive: true, userBounds: true },
+    capabilities: { unresponsive: true, userBounds: true, immovable: true },
     get shell() {
       return shell;
     },
@@ -71,6 +71,7 @@ async function createMemoryDriver(): Promise<PortDriver> {
       if (sub) memory.navigateFrame(sub, url);
       else await memory.navigate(url);
     },
+    followLink: (window, url) => memoryWindow(window).navigate(url),
     openNewWindow: (window, url) => memoryWindow(window).requestNewWindow(url),
     addFrame: async (window, url) => ({ name: memoryWindow(window).addFrame(url).name }),
     bridgeStartArgs: async (window) => memoryWindow(window).bridgeStartArgs(),

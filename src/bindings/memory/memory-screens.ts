@@ -8,18 +8,22 @@ export const DEFAULT_DISPLAY: Display = Object.freeze({
   scaleFactor: 1,
 });
 
-/** The displays and the cursor of the memory shell, as a test sets them. */
+/** The displays and the cursor of the memory shell, as a test sets them; the first display is the primary one. */
 export class MemoryScreens implements ScreenHost {
-  private list: readonly Display[];
+  private list: readonly [Display, ...Display[]];
   private cursor: Point;
 
   constructor(displays: readonly Display[] = [DEFAULT_DISPLAY]) {
-    this.list = Object.freeze([...displays]);
-    this.cursor = centre(displays[0] ?? DEFAULT_DISPLAY);
+    this.list = displayList(displays);
+    this.cursor = centre(this.list[0]);
   }
 
   displays(): readonly Display[] {
     return this.list;
+  }
+
+  primaryDisplay(): Display {
+    return this.list[0];
   }
 
   cursorPoint(): Point {
@@ -27,12 +31,19 @@ export class MemoryScreens implements ScreenHost {
   }
 
   setDisplays(displays: readonly Display[]): void {
-    this.list = Object.freeze([...displays]);
+    this.list = displayList(displays);
   }
 
   setCursorPoint(point: Point): void {
     this.cursor = Object.freeze({ ...point });
   }
+}
+
+/** A system always has a display, and one of them is the primary one. */
+function displayList(displays: readonly Display[]): readonly [Display, ...Display[]] {
+  const [primary, ...others] = displays;
+  if (!primary) throw new Error("a system always has at least one display");
+  return Object.freeze([primary, ...others] as const);
 }
 
 function centre(display: Display): Point {

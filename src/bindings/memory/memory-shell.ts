@@ -46,6 +46,7 @@ export interface MemoryShellOptions {
    * as a browser profile does, so that they survive a restart; tests that need no files leave it off.
    */
   readonly persistSessions?: boolean;
+  /** The system's displays, the primary one first; one full-HD display when absent. */
   readonly displays?: readonly Display[];
 }
 

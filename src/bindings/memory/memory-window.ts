@@ -95,11 +95,13 @@ export class MemoryWindow extends WindowEventSource implements HostWindow, PushR
   readonly downloads: RecordedDownload[] = [];
   readonly overlays: TitleBarOverlay[] = [];
   overlayIcon: { readonly image: DesktopImage | null; readonly description: string } | null = null;
-  alwaysOnTop: { readonly onTop: boolean; readonly level: AlwaysOnTopLevel } | null = null;
+  alwaysOnTop: { readonly onTop: boolean; readonly level: AlwaysOnTopLevel; readonly relativeLevel: number } | null = null;
   allWorkspaces: { readonly visible: boolean; readonly options: AllWorkspacesOptions } | null = null;
   opacity = 1;
   ignoresMouse = false;
   repaints = 0;
+  /** How often the window was brought to the top without the focus. */
+  raises = 0;
   title: string;
   /** Replaces the shell's script responder for this window. */
   scriptResponder: ScriptResponder;
@@ -221,8 +223,12 @@ export class MemoryWindow extends WindowEventSource implements HostWindow, PushR
     if (!this.destroyed) this.overlayIcon = { image, description };
   }
 
-  setAlwaysOnTop(onTop: boolean, level: AlwaysOnTopLevel): void {
-    if (!this.destroyed) this.alwaysOnTop = { onTop, level };
+  setAlwaysOnTop(onTop: boolean, level: AlwaysOnTopLevel, relativeLevel = 0): void {
+    if (!this.destroyed) this.alwaysOnTop = { onTop, level, relativeLevel };
+  }
+
+  raise(): void {
+    if (!this.destroyed) this.raises++;
   }
 
   setVisibleOnAllWorkspaces(visible: boolean, options: AllWorkspacesOptions): void {
@@ -439,9 +445,9 @@ export class MemoryWindow extends WindowEventSource implements HostWindow, PushR
     for (const run of [...this.heldScripts]) run();
   }
 
-  /** The user moves or resizes the window. */
+  /** The user moves or resizes the window; an immovable one stays where it is. */
   moveByUser(bounds: Rectangle): void {
-    if (this.destroyed) return;
+    if (this.destroyed || this.options.movable === false) return;
     this.bounds = this.clamp(bounds);
     this.events.emit("boundsChanged", undefined);
   }

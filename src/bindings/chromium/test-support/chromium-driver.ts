@@ -78,7 +78,8 @@ export async function createChromiumDriver(
     );
 
   return {
-    capabilities: { unresponsive: false, userBounds: true },
+    // The window manager moves any browser window the user drags: nothing keeps one in place.
+    capabilities: { unresponsive: false, userBounds: true, immovable: false },
     get shell() {
       return shell;
     },
@@ -102,6 +103,15 @@ export async function createChromiumDriver(
       await inPage(frame, "(to) => { location.href = to; }", url);
       await settled;
       await page.frame({ name: target.name })?.waitForLoadState("load");
+    },
+
+    async followLink(window, url) {
+      const page = await pageOf(window);
+      const settled = settles(window, (j) => j.decision !== "allow" && j.isMainFrame, [window.onPageLoadFinish, onMainFailure(window)]);
+      const id = `link-${++frames}`;
+      await inPage(await mainOf(window), ADD_LINK, url, id, "");
+      await page.click(`#${id}`);
+      await settled;
     },
 
     async openNewWindow(window, url, via) {

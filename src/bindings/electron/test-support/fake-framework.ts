@@ -146,6 +146,8 @@ export class FakeBrowserWindow extends EventEmitter {
   readonly id = nextWindowId++;
   readonly webContents = new FakeWebContents();
   destroyed = false;
+  /** The stacking and focus calls the binding made, in order. */
+  readonly calls: string[] = [];
 
   constructor(readonly options: BrowserWindowConstructorOptions = {}) {
     super();
@@ -158,6 +160,26 @@ export class FakeBrowserWindow extends EventEmitter {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  setAlwaysOnTop(flag: boolean, level?: string, relativeLevel?: number): void {
+    this.calls.push(`setAlwaysOnTop ${flag} ${level} ${relativeLevel}`);
+  }
+
+  moveTop(): void {
+    this.calls.push("moveTop");
+  }
+
+  focus(): void {
+    this.calls.push("focus");
+  }
+
+  show(): void {
+    this.calls.push("show");
+  }
+
+  showInactive(): void {
+    this.calls.push("showInactive");
   }
 
   /** The framework closed the window. */
@@ -264,6 +286,14 @@ export interface FakeFramework {
   readonly sessions: Map<string, FakeSession>;
 }
 
+/** The one display of the fake framework's screen, with the menu bar at its top. */
+const FAKE_DISPLAY = Object.freeze({
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1512, height: 982 },
+  workArea: { x: 0, y: 33, width: 1512, height: 949 },
+  scaleFactor: 2,
+});
+
 /** A framework of fakes; the classes keep every object they made in `made`. */
 export function fakeFramework(options: FakeAppOptions): FakeFramework {
   const app = new FakeApp(options);
@@ -287,7 +317,7 @@ export function fakeFramework(options: FakeAppOptions): FakeFramework {
     net: { isOnline: () => true },
     Notification: { isSupported: () => false },
     powerMonitor,
-    screen: { getAllDisplays: () => [], getCursorScreenPoint: () => ({ x: 0, y: 0 }) },
+    screen: { getAllDisplays: () => [FAKE_DISPLAY], getPrimaryDisplay: () => FAKE_DISPLAY, getCursorScreenPoint: () => ({ x: 0, y: 0 }) },
     session: { fromPartition },
     shell: { openExternal: async () => undefined, openPath: async () => "" },
     Tray: FakeTray,
