@@ -89,6 +89,7 @@ describe("terminal tray after npm start", () => {
       "kelu/Work を開く": true,
       "接続を解除…": true,
       ログイン時に自動で起動: true,
+      通話を検知したら録音をおすすめする: true,
       "アップデートを確認…": true,
       終了: true,
     });
@@ -139,7 +140,7 @@ describe("terminal tray after npm start", () => {
     assert.deepEqual(menu.notes, ["状態: 佐藤さんの PC で稼働中 (dev)"]);
     assert.deepEqual(
       menu.items.map((item) => item.label),
-      ["会議の録音を開始", "kelu/Work を開く", "ログイン時に自動で起動", "アップデートを確認…", "終了"],
+      ["会議の録音を開始", "kelu/Work を開く", "ログイン時に自動で起動", "通話を検知したら録音をおすすめする", "アップデートを確認…", "終了"],
       "neither start, stop nor restart, and no disconnect for a device that is not connected; recording stays offered",
     );
 

@@ -40,6 +40,8 @@ export interface ChildHandle {
   readonly closed: Promise<ChildExit>;
   /** Signals the child itself (not a pid that might have been reused); false when that failed. */
   kill(signal: KillSignal): boolean;
+  /** Lets the application end without waiting for this child (a watcher's): its process and pipes no longer hold the event loop. */
+  unref(): void;
 }
 
 interface ExitEvents {
@@ -120,6 +122,10 @@ export function wrapChild(child: ChildProcess, options: WrapOptions = {}): Child
       } catch {
         return false;
       }
+    },
+    unref() {
+      child.unref();
+      for (const stream of [child.stdin, child.stdout, child.stderr]) (stream as { unref?: () => void } | null)?.unref?.();
     },
   };
 }

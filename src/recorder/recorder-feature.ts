@@ -8,13 +8,14 @@
 import type { DisposerRegistry, QuitRegistry, StartupRegistry } from "../base/lifecycle.js";
 import type { RecorderPermissionKind, RecorderPublicStatus, RecorderSetup } from "../bridge/channels.js";
 import type { PageHandlerRegistry } from "../bridge/page-handler-group.js";
-import { recorderTrayItems, type RecorderTraySummary } from "../tray/tray-menu.js";
+import { recorderTrayItems, traySetting, type RecorderTraySummary } from "../tray/tray-menu.js";
 import type { TrayMenuRegistry } from "../tray/tray-menu-sections.js";
 import { KILL_GRACE_MS, type RecorderManager } from "./recorder-manager.js";
 import { recorderRequests } from "./recorder-requests.js";
 
 /** The quit waits for a recording to report "stopped" within the kill grace; a little more covers the kill itself. */
 const QUIT_RECORDER_LIMIT_MS = KILL_GRACE_MS + 5_000;
+export const SUGGEST_ON_CALL_LABEL = "通話を検知したら録音をおすすめする";
 
 export type RecorderFeatureDeps = Readonly<{
   startup: StartupRegistry;
@@ -26,6 +27,8 @@ export type RecorderFeatureDeps = Readonly<{
   createRecorder: () => RecorderManager | null;
   /** Opens the system's privacy settings for a permission, where the system has them (macOS). */
   openPrivacySettings: ((kind: RecorderPermissionKind) => unknown) | undefined;
+  /** The Portal's meetings view, opened after a call suggestion was accepted. */
+  openMeetingsPage: () => unknown;
   /** The recording dot and the menu-bar text of the tray. */
   updateTray: (summary: RecorderTraySummary) => void;
   broadcastStatus: (status: RecorderPublicStatus) => void;
@@ -57,7 +60,23 @@ export function recorderFeature(deps: RecorderFeatureDeps): RecorderFeature {
             discardRecording: () => created.discard(),
             retryRecording: () => created.retry(),
             openRecordingsFolder: () => created.openRecordingsFolder(),
+            acceptSuggestion: () => {
+              created.acceptSuggestion();
+              return deps.openMeetingsPage();
+            },
+            dismissSuggestion: () => created.dismissSuggestion(),
           }),
+      }),
+    );
+    deps.disposers.add(
+      trayMenu.add({
+        slot: "recordingSuggestions",
+        items: () => [
+          traySetting(SUGGEST_ON_CALL_LABEL, created.getSuggestOnCall(), (checked) => {
+            created.setSuggestOnCall(checked);
+            trayMenu.changed();
+          }),
+        ],
       }),
     );
   });

@@ -10,12 +10,15 @@ import { Emitter, type Event } from "../base/emitter.js";
 import type { RecorderPermissionKind, RecorderSetup } from "../bridge/channels.js";
 import type { SessionFetch } from "../desktop/web-session.js";
 import type { RecorderTraySummary } from "../tray/tray-menu.js";
+import { CallSuggestions, type ShowSuggestionChip } from "./call-suggestions.js";
+import { CallWatch } from "./call-watch.js";
 import { uploadMeeting, UPLOAD_TIMEOUT_MS } from "./meeting-upload.js";
 import { RecordSession } from "./record-session.js";
 import type { RecorderBackend } from "./recorder-backend.js";
+import { PENDING_START_TIMEOUT_MS, RecorderPermissions } from "./recorder-permissions.js";
 import type { BridgeRecorder } from "./recorder-requests.js";
 import { INITIAL_CONTEXT, NOTIFY, reduce, type FailureKind, type RecorderCommand, type RecorderContext, type RecorderEvent, type RecorderState } from "./recorder-state.js";
-import { capsOf, defaultTitle, publicStatusOf, setupSnapshotOf, traySummaryOf, type RecorderCaps, type RecorderStatus } from "./recorder-status.js";
+import { capsOf, defaultTitle, publicStatusOf, traySummaryOf, type RecorderCaps, type RecorderStatus } from "./recorder-status.js";
 import type { RecordingLabel } from "./recording-labels.js";
 import type { MetaPatch, RecordingMeta } from "./recording-meta.js";
 import type { RecordingsStore } from "./recordings-store.js";
@@ -63,12 +66,19 @@ export type RecorderManagerDeps = Readonly<{
   /** One whole line of the log stream. */
   log: (line: string) => void;
   clock: Clock;
+  /** Replaces the gate of the recorder's own permissions view. */
   setupGate?: RecorderSetupGate;
   /** After "stop": until the run is terminated; at quit: the longest wait for the recording to finalise. */
   killGraceMs?: number;
   transcribeStallMs?: number;
   sweepIntervalMs?: number;
   uploadTimeoutMs?: number;
+  /** How long a start held for a missing permission waits for it. */
+  pendingStartTimeoutMs?: number;
+  /** The call suggestion's chip; without one the suggestion is a plain notification. */
+  showSuggestionChip?: ShowSuggestionChip;
+  suggestionTimeoutMs?: number;
+  watchRestartMs?: number;
 }>;
 
 const isCapturing = (state: RecorderState): boolean => state === "recording" || state === "paused";
@@ -93,6 +103,11 @@ export class RecorderManager implements BridgeRecorder {
   private pendingMicDenied = false;
   private readonly session: RecordSession;
   private readonly transcription: Transcription;
+  private readonly permissions: RecorderPermissions;
+  private readonly setupGate: RecorderSetupGate;
+  private readonly callWatch: CallWatch;
+  private readonly suggestions: CallSuggestions;
+  private suggestOnCall: boolean;
   /** Moves on with every transcription and upload started; a result of an older one is dropped. */
   private transcribeGen = 0;
   private uploadGen = 0;
@@ -130,6 +145,43 @@ export class RecorderManager implements BridgeRecorder {
       log: deps.log,
       stallMs: deps.transcribeStallMs ?? TRANSCRIBE_STALL_MS,
     });
+    this.permissions = new RecorderPermissions({
+      probe: (target, options) => deps.backend.probe(target, options),
+      reloadCaps: () => this.loadCaps({ keepOnFailure: true }),
+      caps: () => this.caps,
+      dispatch: (event) => this.resumePendingStart(event),
+      automationTargetBundle: () => this.suggestions.automationTargetBundle(),
+      onAutomationGranted: () => this.suggestions.maybeResolveBrowserCallLabel(),
+      openMeetingsPage: deps.openMeetingsPage,
+      notify: deps.notify,
+      changed: () => this.pushChanged(),
+      log: deps.log,
+      clock: deps.clock,
+      pendingStartTimeoutMs: deps.pendingStartTimeoutMs ?? PENDING_START_TIMEOUT_MS,
+    });
+    this.setupGate = deps.setupGate ?? this.permissions;
+    this.suggestions = new CallSuggestions({
+      context: () => this.ctx,
+      dispatch: (event) => this.dispatch(event),
+      browserTab: (bundle) => deps.backend.browserTab(bundle),
+      automationGranted: () => this.permissions.getSetupSnapshot().automation === "granted",
+      setupGate: this.setupGate,
+      ...(deps.showSuggestionChip ? { showSuggestionChip: deps.showSuggestionChip } : {}),
+      notify: (title, body) => this.showNotice(title, body),
+      clock: deps.clock,
+      log: deps.log,
+      ...(deps.suggestionTimeoutMs !== undefined ? { suggestionTimeoutMs: deps.suggestionTimeoutMs } : {}),
+    });
+    this.callWatch = new CallWatch({
+      start: (listener) => deps.backend.watch(listener),
+      wanted: () => this.suggestOnCall && this.canRecord() && !this.quitting,
+      onEvent: (event) => this.suggestions.handleWatchEvent(event),
+      onRunEnded: () => this.suggestions.forgetProposals(),
+      clock: deps.clock,
+      log: deps.log,
+      ...(deps.watchRestartMs !== undefined ? { restartMs: deps.watchRestartMs } : {}),
+    });
+    this.suggestOnCall = deps.store.readConfig().suggestOnCall;
   }
 
   // ── What others read ──────────────────────────────────────────────────────────────────────
@@ -169,27 +221,71 @@ export class RecorderManager implements BridgeRecorder {
   }
 
   getSetupSnapshot(): RecorderSetup {
-    return setupSnapshotOf(this.caps, false);
+    return this.permissions.getSetupSnapshot();
   }
 
-  /** Reads the capabilities again (keeping what was known when that fails), then the snapshot. */
-  async getSetupStatus(): Promise<RecorderSetup> {
-    await this.loadCaps({ keepOnFailure: true });
-    return this.getSetupSnapshot();
+  /** Reads the permissions again without prompting (keeping what was known when that fails), then the snapshot. */
+  getSetupStatus(): Promise<RecorderSetup> {
+    return this.permissions.getSetupStatus();
   }
 
-  /** Settles once the permissions were read back. */
-  async requestPermission(_kind: RecorderPermissionKind): Promise<void> {
-    await this.loadCaps({ keepOnFailure: true });
+  /** Settles once the permissions were read back; a held start may have begun by then. */
+  requestPermission(kind: RecorderPermissionKind): Promise<void> {
+    return this.permissions.requestPermission(kind);
+  }
+
+  getSuggestOnCall(): boolean {
+    return this.suggestOnCall;
+  }
+
+  /** The browser that scripting is checked and asked for: the last one a browser call ran in. */
+  automationTargetBundle(): string {
+    return this.suggestions.automationTargetBundle();
   }
 
   // ── The user's commands ───────────────────────────────────────────────────────────────────
 
+  /** Stored in the settings; the call watch runs while it is on and this machine can record. */
+  setSuggestOnCall(value: boolean): void {
+    if (value === this.suggestOnCall) return;
+    this.suggestOnCall = value;
+    try {
+      this.deps.store.writeConfig({ ...this.deps.store.readConfig(), suggestOnCall: value });
+    } catch (error) {
+      this.deps.log(`[recorder] 設定を保存できませんでした: ${messageOf(error)}`);
+    }
+    if (value && this.canRecord()) this.startWatch();
+    else this.stopWatch();
+    this.pushChanged();
+  }
+
+  /** From the chip and the tray; both then open the meetings page. */
+  acceptSuggestion(): void {
+    if (this.quitting) return;
+    this.suggestions.accept();
+  }
+
+  dismissSuggestion(): void {
+    this.suggestions.dismiss();
+  }
+
+  startWatch(): void {
+    if (this.quitting) return;
+    this.callWatch.start();
+  }
+
+  /** The calls going on are kept: a new watch run reports them again, and they are offered afresh. */
+  stopWatch(): void {
+    this.callWatch.stop();
+    if (this.ctx.state === "suggesting") this.dispatch({ type: "suggestionDismissed" });
+    this.suggestions.forgetProposals();
+  }
+
   start(): void {
     // Past the quit nothing may start a run that would outlive the application.
     if (this.quitting) return;
-    if (this.deps.setupGate?.blocksStart()) {
-      this.deps.setupGate.holdStart({ callApp: null, callLabel: null, tabTitle: null });
+    if (this.setupGate.blocksStart()) {
+      this.setupGate.holdStart({ callApp: null, callLabel: null, tabTitle: null });
       return;
     }
     const now = this.deps.clock.now();
@@ -275,6 +371,9 @@ export class RecorderManager implements BridgeRecorder {
   /** Drops the timers and the listeners, and kills whatever still runs (after a quit, nothing does). */
   dispose(): void {
     this.quitting = true;
+    this.permissions.finalizeForQuit();
+    this.callWatch.stop();
+    this.suggestions.close();
     this.transcription.killAll();
     this.session.killNow();
     this.sweepTimer?.cancel();
@@ -293,7 +392,9 @@ export class RecorderManager implements BridgeRecorder {
     // A run left by a crash holds the microphone, and may still write into the recording it resumes.
     await Promise.all([this.endLeftoverRecords(), this.loadCaps({ keepOnFailure: false })]);
     if (this.quitting) return;
+    void this.permissions.refreshAutomationState();
     this.resumeInterrupted();
+    if (this.suggestOnCall && this.canRecord()) this.startWatch();
     this.runSweep();
     this.sweepTimer = this.deps.clock.setInterval(() => this.runSweep(), this.sweepIntervalMs, { unref: true });
     this.pushChanged();
@@ -314,6 +415,7 @@ export class RecorderManager implements BridgeRecorder {
   private async loadCaps(options: Readonly<{ keepOnFailure: boolean }>): Promise<void> {
     try {
       this.caps = capsOf(await this.deps.backend.caps());
+      this.permissions.noteCaps(this.caps);
     } catch (error) {
       if (options.keepOnFailure) {
         this.deps.log(`[recorder] 許可状態の取得に失敗しました: ${messageOf(error)}`);
@@ -356,6 +458,9 @@ export class RecorderManager implements BridgeRecorder {
 
   private async runQuit(): Promise<void> {
     this.quitting = true;
+    this.permissions.finalizeForQuit();
+    this.stopWatch();
+    this.suggestions.close();
     this.sweepTimer?.cancel();
     this.sweepTimer = null;
     // Its recording keeps its meta status and is transcribed again at the next start.
@@ -385,8 +490,22 @@ export class RecorderManager implements BridgeRecorder {
     if (event.type === "uploadDone") this.lastUploadedMeetingId = event.meetingId || null;
     if (STARTS.has(event.type) && context.state === "recording" && commands.some((command) => command.type === "spawnRecord")) this.lastUploadedMeetingId = null;
     this.execAll(commands);
+    if (event.type === "uploadDone" && context.state === "idle") this.suggestions.scheduleReproposalIfCallActive();
     const levelOnly = event.type === "recorderEvent" && event.ev.event === "level" && commands.length === 0;
     this.pushChanged(levelOnly);
+  }
+
+  /**
+   * A held start that resumes while a call is being suggested takes the suggestion's place: the
+   * user asked for this recording, and the reducer starts one only from "idle".
+   */
+  private resumePendingStart(event: Extract<RecorderEvent, { type: "pendingStartResumed" }>): void {
+    if (this.ctx.state === "suggesting") this.dispatch({ type: "suggestionDismissed" });
+    if (this.ctx.state !== "idle") {
+      this.deps.log(`[recorder] 保留していた録音を始められませんでした (state=${this.ctx.state})`);
+      return;
+    }
+    this.dispatch(event);
   }
 
   private execAll(commands: readonly RecorderCommand[]): void {
@@ -437,8 +556,11 @@ export class RecorderManager implements BridgeRecorder {
       case "notify":
         this.showNotice(command.title, command.body);
         return;
-      default:
-        // The call suggestion's chip is shown and closed by the call watch; without one there is nothing to do.
+      case "showSuggestion":
+        this.suggestions.showSuggestion(command.app, command.label);
+        return;
+      case "dismissSuggestion":
+        this.suggestions.clearSuggestionUi();
         return;
     }
   }

@@ -32,6 +32,8 @@ import { runtimeFeature, type BuiltRuntime, type RuntimeFeature } from "../runti
 import type { RuntimeSupervisorConfig } from "../runtime/supervisor-core.js";
 import { trayFeature } from "../tray/tray-feature.js";
 import { createPortalWindow } from "../windows/create-portal-window.js";
+import { PORTAL_SESSION_NAME } from "../windows/portal-session.js";
+import { createSuggestionChip } from "../windows/suggestion-chip.js";
 import type { ChromeReportNotice } from "../windows/window-chrome.js";
 import { windowsFeature } from "../windows/windows-feature.js";
 import { Application } from "./application.js";
@@ -140,6 +142,7 @@ export function createApplication(options: CreateApplicationOptions): ComposedAp
     ...registries,
     createRecorder: () => createRecorder(app, options),
     openPrivacySettings: platform.os.openPrivacySettings?.bind(platform.os),
+    openMeetingsPage: () => app.openMeetingsPage(),
     updateTray: (summary) => tray.updateRecorder(summary),
     broadcastStatus: (status) => broadcast(shell.pages, "onRecorderStatus", status),
     broadcastSetup: (setup) => broadcast(shell.pages, "onRecorderSetup", setup),
@@ -258,6 +261,7 @@ function createRecorder(app: Application, options: CreateApplicationOptions): Re
   const notify = (title: string, body: string, onClick?: () => void): void => {
     if (shell.notifications.supported()) shell.notifications.show({ title, body, ...(onClick ? { onClick } : {}) });
   };
+  const showChip = createSuggestionChip({ windows: shell.windows, screens: shell.screens, session: PORTAL_SESSION_NAME, clock, log });
   return new RecorderManager({
     store: createRecordingsStore(app.home(), clock),
     backend: createDarwinRecorderBackend({
@@ -277,6 +281,15 @@ function createRecorder(app: Application, options: CreateApplicationOptions): Re
     openMeetingsPage: () => app.openMeetingsPage(),
     // Talk, which would hold the microphone, joins with its own feature.
     onBeforeRecordStart: () => undefined,
+    // Accepting from the chip shows the meetings page, as the tray's accept item does.
+    showSuggestionChip: (request) =>
+      showChip({
+        ...request,
+        onAccept: () => {
+          request.onAccept();
+          void app.openMeetingsPage();
+        },
+      }),
     log,
     clock,
   });

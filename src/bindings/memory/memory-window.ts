@@ -86,6 +86,14 @@ const MAX_REDIRECTS = 20;
  * notices, downloads, permissions, a lost page process, a hang), honouring the navigation policy
  * and the session's policy exactly as a real engine must.
  */
+/** A page's address as the terminal shows it: an inline document by its kind and size, not its whole text. */
+function shownUrl(url: string): string {
+  if (!url.startsWith("data:")) return url;
+  const comma = url.indexOf(",");
+  const kind = comma > 5 ? url.slice(5, comma).split(";")[0] : "";
+  return `data:${kind} (${url.length} characters)`;
+}
+
 export class MemoryWindow extends WindowEventSource implements HostWindow, PushReceiver {
   readonly id: number;
   readonly options: WindowOptions;
@@ -553,7 +561,7 @@ export class MemoryWindow extends WindowEventSource implements HostWindow, PushR
     this.pending = null;
     this.page = { id: this.deps.nextPageId(), url: load.url, frames: new Map(), pushes: [], gone: false };
     this.events.emit("loadFinish", undefined);
-    this.deps.writeLine?.(`[window] ${this.title} ${load.url}`);
+    this.deps.writeLine?.(`[window] ${this.title} ${shownUrl(load.url)}`);
     load.resolve();
   }
 

@@ -6,9 +6,9 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { RECORD_MIC_FILE, RECORD_SYSTEM_FILE, type CapsEvent, type ListenCommand, type RecordCommand, type TranscriptSegment } from "../helper-contract.js";
+import { probeArgs, RECORD_MIC_FILE, RECORD_SYSTEM_FILE, type CapsEvent, type HelperPermission, type ListenCommand, type ProbeTarget, type RecordCommand, type TranscriptSegment } from "../helper-contract.js";
 import type { HelperExit, HelperListener, HelperProcess } from "../helper-process.js";
-import type { RecorderBackend } from "../recorder-backend.js";
+import type { ProbeOptions, RecorderBackend } from "../recorder-backend.js";
 import type { LeftoverRecordResult } from "../leftover-record-reaper.js";
 
 export const FAKE_CAPS: CapsEvent = Object.freeze({
@@ -140,10 +140,25 @@ export class FakeRecorderBackend implements RecorderBackend {
   /** By the track's file name; a track without a script answers no segments. */
   transcripts: Record<string, TranscribeScript> = {};
   leftoverAnswer: (outDir: string) => Promise<LeftoverRecordResult> = () => Promise.resolve({ kind: "none" });
+  /** What a probe reads back; a pending promise is a prompt the user has not answered yet. */
+  probeAnswer: (target: ProbeTarget, options: ProbeOptions) => Promise<HelperPermission> = () => Promise.resolve("granted");
+  /** The deadline each probe was given, in the order of `calls`. */
+  readonly probeTimeouts: number[] = [];
+  /** What `browser-tab` answers; a pending promise is a tab read that has not answered yet. */
+  tabAnswer: (bundle: string) => Promise<Readonly<{ url: string; title: string }> | null> = () => Promise.resolve(null);
+  /** Raised by the next `watch`, as a start that fails at once. */
+  watchError: Error | null = null;
 
   caps(): Promise<CapsEvent> {
     this.calls.push("caps");
     return this.capsAnswer();
+  }
+
+  /** Recorded as its command line, e.g. "probe automation --check-only --bundle com.google.Chrome". */
+  probe(target: ProbeTarget, options: ProbeOptions): Promise<HelperPermission> {
+    this.calls.push(probeArgs(target, options).join(" "));
+    this.probeTimeouts.push(options.timeoutMs);
+    return this.probeAnswer(target, options);
   }
 
   record(outDir: string, listener: HelperListener): FakeHelperRun {
@@ -156,6 +171,23 @@ export class FakeRecorderBackend implements RecorderBackend {
     const run = new FakeHelperRun(["record", "--out-dir", outDir], listener, this.recordBehaviour);
     this.runs.push(run);
     return run;
+  }
+
+  watch(listener: HelperListener): FakeHelperRun {
+    this.calls.push("watch");
+    if (this.watchError) {
+      const error = this.watchError;
+      this.watchError = null;
+      throw error;
+    }
+    const run = new FakeHelperRun(["watch"], listener);
+    this.runs.push(run);
+    return run;
+  }
+
+  browserTab(bundle: string): Promise<Readonly<{ url: string; title: string }> | null> {
+    this.calls.push(`browser-tab --bundle ${bundle}`);
+    return this.tabAnswer(bundle);
   }
 
   transcribe(audio: string, locale: string, listener: HelperListener): FakeHelperRun {
@@ -180,7 +212,7 @@ export class FakeRecorderBackend implements RecorderBackend {
   }
 
   /** The runs of one subcommand, oldest first. */
-  runsOf(command: "record" | "transcribe"): FakeHelperRun[] {
+  runsOf(command: "record" | "transcribe" | "watch"): FakeHelperRun[] {
     return this.runs.filter((run) => run.args[0] === command);
   }
 

@@ -66,6 +66,13 @@ export class FakeChild implements ChildHandle {
     return this.current === undefined;
   }
 
+  /** Whether the child was let go of as a watcher's. */
+  unrefed = false;
+
+  unref(): void {
+    this.unrefed = true;
+  }
+
   /** Writes output, then ends on a later turn (as a real child's exit follows its last words). */
   end(code: number | null, signal: NodeJS.Signals | null = null, output = ""): void {
     if (this.current) return;
