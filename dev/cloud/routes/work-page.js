@@ -446,10 +446,39 @@ function showRecorder(status) {
   }
 }
 
+const PERMISSION_LABELS = { mic: "マイク", systemAudio: "システムの音声", automation: "ブラウザの操作" };
+const PERMISSION_STATES = { granted: "許可済み", denied: "許可されていません", undetermined: "未確認" };
+
+/** One line per permission, with a button that asks for it where it is still missing. */
+function showSetup(setup) {
+  if (!setup || typeof setup !== "object") return;
+  const list = byId("recorder-setup");
+  list.replaceChildren();
+  for (const kind of ["mic", "systemAudio", "automation"]) {
+    if (kind === "systemAudio" && setup.systemAudioSupported === false) continue;
+    const state = typeof setup[kind] === "string" ? setup[kind] : "undetermined";
+    const item = document.createElement("li");
+    item.dataset.permission = kind;
+    item.dataset.state = state;
+    item.textContent = `${PERMISSION_LABELS[kind]}: ${PERMISSION_STATES[state] ?? state} `;
+    if (state !== "granted") {
+      const ask = document.createElement("button");
+      ask.type = "button";
+      ask.textContent = "許可する";
+      ask.addEventListener("click", () => void desktop.recorderRequestPermission(kind).then(() => desktop.getRecorderSetup().then(showSetup)));
+      item.append(ask);
+    }
+    list.append(item);
+  }
+  byId("recorder-pending").hidden = setup.pendingStart !== true;
+}
+
 function wireRecorder() {
   byId("meetings").hidden = false;
   desktop.onRecorderStatus(showRecorder);
   desktop.getRecorderStatus().then(showRecorder, () => undefined);
+  desktop.onRecorderSetup(showSetup);
+  desktop.getRecorderSetup().then(showSetup, () => undefined);
   const commands = { start: "recorderStart", pause: "recorderPause", resume: "recorderResume", stop: "recorderStop", discard: "recorderDiscard", retry: "recorderRetry" };
   for (const [name, request] of Object.entries(commands)) byId(`recorder-${name}`).addEventListener("click", () => void desktop[request]());
   let memoTimer = null;

@@ -131,6 +131,9 @@ Codex: <span class="connected" id="codex-connected" data-connected="">確認中�
 <button id="recorder-stop" type="button">停止してまとめる</button>
 <button id="recorder-discard" type="button">破棄</button>
 <button id="recorder-retry" type="button">もう一度送る</button></div>
+<h3>録音の準備</h3>
+<ul class="steps" id="recorder-setup"></ul>
+<p class="message" id="recorder-pending" hidden>許可がそろうと録音を始めます（1 分以内）</p>
 <h3>メモ</h3>
 <textarea id="recorder-memo" rows="4" spellcheck="false" disabled></textarea>
 <h3>ラベル</h3>
