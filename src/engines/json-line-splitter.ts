@@ -10,6 +10,9 @@ export class JsonLineSplitter {
   private buffer = "";
   private discarding = false;
 
+  /** `cap`: the longest line kept; a run whose one answer is a whole document may need more. */
+  constructor(private readonly cap: number = JSON_LINE_CAP) {}
+
   /** The complete lines of this chunk, in order. */
   push(chunk: string): string[] {
     const lines: string[] = [];
@@ -24,11 +27,11 @@ export class JsonLineSplitter {
       }
       const line = (this.buffer + piece).trim();
       this.buffer = "";
-      if (line !== "" && line.length <= JSON_LINE_CAP) lines.push(line);
+      if (line !== "" && line.length <= this.cap) lines.push(line);
     }
     if (this.discarding) return lines;
     this.buffer += chunk.slice(start);
-    if (this.buffer.length > JSON_LINE_CAP) {
+    if (this.buffer.length > this.cap) {
       this.buffer = "";
       this.discarding = true;
     }
@@ -38,7 +41,7 @@ export class JsonLineSplitter {
   /** The unfinished last line at the end of the stream, if any; the splitter starts afresh. */
   flush(): string | undefined {
     const line = this.buffer.trim();
-    const keep = !this.discarding && line !== "" && line.length <= JSON_LINE_CAP;
+    const keep = !this.discarding && line !== "" && line.length <= this.cap;
     this.buffer = "";
     this.discarding = false;
     return keep ? line : undefined;

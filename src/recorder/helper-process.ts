@@ -47,11 +47,13 @@ export type HelperProcessOptions = Readonly<{
   clock: Clock;
   /** Runs once the process is gone, before its exit is reported. */
   beforeExit?: () => void;
+  /** The longest output line kept; progress lines are short, a transcription's one result is not. */
+  maxLineChars?: number;
 }>;
 
 /** Wraps a started child; the listener receives everything from now on. */
 export function helperProcess(child: ChildHandle, listener: HelperListener, options: HelperProcessOptions): HelperProcess {
-  const splitter = new JsonLineSplitter();
+  const splitter = new JsonLineSplitter(options.maxLineChars);
   const outDecoder = new StringDecoder("utf8");
   const errDecoder = new StringDecoder("utf8");
   const deliver = (lines: readonly string[]): void => {

@@ -122,6 +122,23 @@ describe("the helper runner with the stand-in helper", () => {
     assert.ok(segments.length > 0);
   });
 
+  it("keeps a transcription's result of a long meeting, far over a progress line's length", async () => {
+    // Two hours at a turn every few seconds: one result line of hundreds of kilobytes.
+    const scripted = Array.from({ length: 3_000 }, (_, i) => ({ start: i * 2.4, end: i * 2.4 + 1.5, text: `発言 ${i} ${"あ".repeat(30)}` }));
+    const helper = standIn({ transcribe: { segments: scripted } });
+    const dir = outDir();
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, "mic.m4a"), "");
+    const segments: unknown[] = [];
+    const run = helper.backend().transcribe(path.join(dir, "mic.m4a"), "ja-JP", {
+      line: (line) => void segments.push(...(parseHelperLine("transcribe", line)?.segments ?? [])),
+      stderr: () => undefined,
+      exit: () => undefined,
+    });
+    assert.deepEqual(await run.exited, { code: 0, signal: null });
+    assert.equal(segments.length, scripted.length);
+  });
+
   it("reports a crash mid-recording as an exit without \"stopped\"", async () => {
     const helper = standIn({ record: { second_ms: 20, crash_after_sec: 2 } });
     const { listener, events } = recordListener();

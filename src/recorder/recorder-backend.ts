@@ -14,6 +14,8 @@ import { endLeftoverRecord, pidFileOf, type LeftoverReaperDeps, type LeftoverRec
 export const CAPS_FAILED_MESSAGE = "caps を取得できませんでした";
 /** `caps` answers at once; one that does not is ended after this. */
 export const CAPS_TIMEOUT_MS = 10_000;
+/** The longest `transcribe` result line kept: far beyond a two-hour meeting's, and still a bound. */
+export const TRANSCRIBE_LINE_CAP = 16 * 1024 * 1024;
 /** Reading the browser's active tab waits at most this long. */
 export const BROWSER_TAB_TIMEOUT_MS = 2_000;
 /** After a termination signal that a one-shot run ignores, the outright kill follows this late. */
@@ -106,7 +108,8 @@ export function createDarwinRecorderBackend(deps: DarwinRecorderBackendDeps): Re
       }
       return run;
     },
-    transcribe: (audio, locale, listener) => start(transcribeArgs(audio, locale), listener),
+    // The whole track's segments come as one "result" line: a two-hour meeting is hundreds of kilobytes.
+    transcribe: (audio, locale, listener) => helperProcess(spawn(recorderBin, transcribeArgs(audio, locale)), listener, { clock, maxLineChars: TRANSCRIBE_LINE_CAP }),
     // A watcher: it never holds the application open by itself (it ends when its standard input closes).
     watch: (listener) => {
       const child = spawn(recorderBin, watchArgs());

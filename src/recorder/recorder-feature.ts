@@ -86,6 +86,7 @@ export function recorderFeature(deps: RecorderFeatureDeps): RecorderFeature {
     if (!current) return;
     // The level alone changes several times a second; the tray shows none of it.
     let shownInTray = "";
+    let sentSetup = "";
     const publish = (): void => {
       const summary = current.traySummary();
       const key = JSON.stringify(summary);
@@ -95,7 +96,13 @@ export function recorderFeature(deps: RecorderFeatureDeps): RecorderFeature {
         trayMenu.changed();
       }
       deps.broadcastStatus(current.publicStatus());
-      deps.broadcastSetup(current.getSetupSnapshot());
+      // The setup changes only with the permissions, never with a tick or a level.
+      const setup = current.getSetupSnapshot();
+      const setupKey = JSON.stringify(setup);
+      if (setupKey !== sentSetup) {
+        sentSetup = setupKey;
+        deps.broadcastSetup(setup);
+      }
     };
     deps.disposers.add(current.onChanged(publish));
     void current.init().then(publish);
