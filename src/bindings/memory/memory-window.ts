@@ -87,7 +87,7 @@ const MAX_REDIRECTS = 20;
  * and the session's policy exactly as a real engine must.
  */
 /** How many of a page's pushes are kept, newest last. */
-export const MAX_RECORDED_PUSHES = 1000;
+export const MAX_RECORDED_PUSHES = 10_000;
 
 /** A page's address as the terminal shows it: an inline document by its kind and size, not its whole text. */
 function shownUrl(url: string): string {
@@ -400,7 +400,7 @@ export class MemoryWindow extends WindowEventSource implements HostWindow, PushR
     const page = this.page;
     if (this.destroyed || !page || page.gone || (pageId !== undefined && pageId !== page.id)) return false;
     page.pushes.push(push);
-    // A headless run lives for hours: only the newest pushes are kept for a test to read.
+    // A headless run lives for hours: only the newest pushes are kept for a test to read (a bound, not a window).
     if (page.pushes.length > MAX_RECORDED_PUSHES) page.pushes.splice(0, page.pushes.length - MAX_RECORDED_PUSHES);
     return true;
   }
