@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import type { Clock, TimerHandle } from "../base/clock.js";
 import { browserCallLabelForUrl, normalizeAutomationBundle, suggestionTitle, trimTabTitle } from "./call-labels.js";
 import type { CallWatchEvent } from "./call-watch.js";
-import type { RecorderSetupGate } from "./recorder-manager.js";
+import type { RecorderSetupGate } from "./recorder-permissions.js";
 import { DEFAULT_AUTOMATION_BUNDLE, suggestedTitle } from "./recorder-permissions.js";
 import { NOTIFY, type RecorderContext, type RecorderEvent } from "./recorder-state.js";
 import { dateStamp } from "./recorder-status.js";

@@ -23,6 +23,7 @@ import type { RecordingLabel } from "./recording-labels.js";
 import type { MetaPatch, RecordingMeta } from "./recording-meta.js";
 import type { RecordingsStore } from "./recordings-store.js";
 import { Transcription } from "./transcription.js";
+import type { PendingStartIntent, RecorderSetupGate } from "./recorder-permissions.js";
 
 export const KILL_GRACE_MS = 10_000;
 export const TRANSCRIBE_STALL_MS = 300_000;
@@ -36,16 +37,9 @@ export const LEVEL_PUSH_INTERVAL_MS = 200;
 export const QUIT_POLL_MS = 50;
 
 export const RESUME_NOTICE = Object.freeze({ title: "前回の録音を処理しています", body: "できあがったら Work でお知らせします。" });
+export type { PendingStartIntent, RecorderSetupGate };
+
 export const UPLOADING_LABELS_ERROR = "recording is uploading";
-
-/** A start held until the permissions it needs are granted. */
-export type PendingStartIntent = Readonly<{ callApp: string | null; callLabel: string | null; tabTitle: string | null }>;
-
-/** Holds a start that lacks a permission; without one nothing is ever held. */
-export type RecorderSetupGate = Readonly<{
-  blocksStart: () => boolean;
-  holdStart: (intent: PendingStartIntent) => void;
-}>;
 
 export type RecorderManagerDeps = Readonly<{
   store: RecordingsStore;

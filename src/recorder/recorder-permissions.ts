@@ -9,12 +9,20 @@ import type { Clock, TimerHandle } from "../base/clock.js";
 import type { RecorderPermissionKind, RecorderSetup } from "../bridge/channels.js";
 import type { HelperPermission, ProbeTarget } from "./helper-contract.js";
 import type { ProbeOptions } from "./recorder-backend.js";
-import type { PendingStartIntent, RecorderSetupGate } from "./recorder-manager.js";
 import { notice, type RecorderEvent } from "./recorder-state.js";
 import { dateStamp, defaultTitle, type RecorderCaps } from "./recorder-status.js";
 import { DEFAULT_RECORDING_TITLE } from "./recordings-store.js";
 
 /** A check that shows no prompt answers at once. */
+
+/** A start held until the permissions it needs are granted. */
+export type PendingStartIntent = Readonly<{ callApp: string | null; callLabel: string | null; tabTitle: string | null }>;
+
+/** Holds a start that lacks a permission; without one nothing is ever held. */
+export type RecorderSetupGate = Readonly<{
+  blocksStart: () => boolean;
+  holdStart: (intent: PendingStartIntent) => void;
+}>;
 export const PROBE_CHECK_TIMEOUT_MS = 5_000;
 /** A check that may show the system's prompt waits for the user to answer it. */
 export const PROBE_PROMPT_TIMEOUT_MS = 300_000;
