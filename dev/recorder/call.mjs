@@ -2,7 +2,8 @@
 // `npm run dev:call -- …`: plays what the user does around the recorder helper while the
 // application runs: a call starting or ending (appended to the control that the helper's `watch`
 // follows), the browser tab of a browser call (what `browser-tab` answers), and the permissions the
-// user has given (what `caps` and `probe` read). Prints what it did in one line.
+// user has given (what `caps` and `probe` read), and what the user says to a `listen` run. Prints
+// what it did in one line.
 import { appendFileSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import process from "node:process";
@@ -17,6 +18,7 @@ import {
   readControl,
   readPermissions,
   readTab,
+  SPEECH_FILE,
   stateDir,
   TAB_FILE,
   updatePermissions,
@@ -41,6 +43,7 @@ const USAGE = `usage: npm run dev:call -- start APP [--label TEXT]
        npm run dev:call -- start browser [--url URL [--title TITLE]] [--bundle ID] [--label TEXT]
        npm run dev:call -- end APP
        npm run dev:call -- permission mic|system|speech|automation|all granted|denied|undetermined
+       npm run dev:call -- say TEXT…
        npm run dev:call -- status
 APP: ${Object.keys(APP_LABELS).join(", ")}, or any other app id`;
 
@@ -91,6 +94,16 @@ function permission(dir, kind, state, rest) {
   return `${kinds.join(", ")} ${state} (${path.join(dir, PERMISSIONS_FILE)})`;
 }
 
+/** One utterance: the words joined by spaces, on one line of the speech file that `listen` follows. */
+function say(dir, words) {
+  const text = words.join(" ").replace(/\s+/g, " ").trim();
+  if (!text) throw new UsageError("say needs the words to say");
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, SPEECH_FILE);
+  appendFileSync(file, `${text}\n`);
+  return `said "${text}" (${file})`;
+}
+
 function status(dir, rest) {
   options(rest, []);
   const calls = [...callsGoingOn(controlEvents(readControl(path.join(dir, CONTROL_FILE)))).keys()];
@@ -110,6 +123,8 @@ function run(argv) {
       return command === "start" ? start(dir, subject, rest) : end(dir, subject, rest);
     case "permission":
       return permission(dir, subject, rest[0], rest.slice(1));
+    case "say":
+      return say(dir, subject === undefined ? [] : [subject, ...rest]);
     case "status":
       return status(dir, subject === undefined ? [] : [subject, ...rest]);
     default:

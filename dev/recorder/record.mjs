@@ -19,7 +19,7 @@ const MESSAGES = {
 };
 
 /** A level that rises and falls like speech, 0–1. */
-function speechLevel(wallMs) {
+export function speechLevel(wallMs) {
   const swell = Math.abs(Math.sin(wallMs / 700)) * 0.6 + Math.abs(Math.sin(wallMs / 173)) * 0.25;
   return Math.round(Math.min(1, 0.05 + swell * (0.8 + 0.2 * Math.random())) * 1000) / 1000;
 }

@@ -1,7 +1,8 @@
 // What the stand-in keeps of the world around the helper between runs, in one directory: the calls
 // going on (the control that `watch` follows and `npm run dev:call` appends to), the active
-// browser tab of the last browser call, and the permissions the user has answered. The directory
-// belongs to the development home, as these belong to the user's account on a Mac.
+// browser tab of the last browser call, the permissions the user has answered, and what the user
+// says to a `listen` run. The directory belongs to the development home, as these belong to the
+// user's account on a Mac.
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import path from "node:path";
 import process from "node:process";
@@ -12,6 +13,8 @@ export const STATE_DIR_NAME = ".kelu-standin-recorder";
 export const CONTROL_FILE = "control.jsonl";
 export const TAB_FILE = "tab.json";
 export const PERMISSIONS_FILE = "permissions.json";
+/** What the user says into the microphone while `listen` runs: one utterance per line. */
+export const SPEECH_FILE = "speech.txt";
 /** The permission file's keys: the probe targets. */
 export const PERMISSION_KINDS = ["mic", "system", "speech", "automation"];
 export const PERMISSION_STATES = ["granted", "denied", "undetermined"];

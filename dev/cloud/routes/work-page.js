@@ -506,6 +506,102 @@ function wireRecorder() {
   if (new URLSearchParams(location.search).get("v") === "meetings") byId("meetings").scrollIntoView();
 }
 
+// ---- talk: voice input through the application's listener ----
+
+const TALK_LABELS = { idle: "待機中", starting: "マイクを開いています…", listening: "聞いています", muted: "ミュート中" };
+
+const TALK_STOP_REASONS = {
+  stop: "止めました",
+  idle: "しばらく声がなかったので止まりました",
+  mic_busy: "マイクがほかで使われているので止まりました",
+  error: "聞き取りでエラーが起きて止まりました",
+  recording: "録音が始まったので止まりました",
+};
+
+const TALK_START_FAILURES = {
+  busy: "ほかのページで話しています",
+  unavailable: "この端末では音声で話せません",
+  recording: "録音中は話せません",
+  failed: "聞き取りを始められませんでした",
+};
+
+const TALK_PERMISSIONS = { mic: "マイク", speech: "音声認識" };
+
+let talkState = "idle";
+
+function showTalkState(state) {
+  if (!Object.hasOwn(TALK_LABELS, state)) return;
+  talkState = state;
+  const shown = byId("talk-state");
+  shown.dataset.state = state;
+  shown.textContent = TALK_LABELS[state];
+  byId("talk-start").disabled = state !== "idle";
+  byId("talk-stop").disabled = state === "idle";
+  const mute = byId("talk-mute");
+  mute.disabled = state !== "listening" && state !== "muted";
+  mute.setAttribute("aria-pressed", String(state === "muted"));
+  mute.textContent = state === "muted" ? "ミュート解除" : "ミュート";
+  if (state !== "listening") byId("talk-level").value = 0;
+  if (state === "idle") show("talk-partial", "");
+}
+
+function showTalkEvent(event) {
+  if (!event || typeof event.type !== "string") return;
+  switch (event.type) {
+    case "state":
+      return showTalkState(event.state);
+    case "level":
+      if (typeof event.value === "number") byId("talk-level").value = Math.min(1, Math.max(0, event.value));
+      return;
+    case "partial":
+      return show("talk-partial", typeof event.text === "string" ? event.text : "");
+    case "final": {
+      if (typeof event.text !== "string") return;
+      show("talk-partial", "");
+      const item = document.createElement("li");
+      item.textContent = event.text;
+      byId("talk-finals").append(item);
+      return;
+    }
+    case "stopped":
+      byId("talk-result").dataset.reason = String(event.reason);
+      return show("talk-result", TALK_STOP_REASONS[event.reason] ?? `止まりました (${event.reason})`);
+  }
+}
+
+function talkStartFailure(answer) {
+  if (answer && answer.code === "permission") return `${TALK_PERMISSIONS[answer.permission] ?? answer.permission}の許可がありません`;
+  return (answer && TALK_START_FAILURES[answer.code]) ?? "聞き取りを始められませんでした";
+}
+
+function wireTalk() {
+  const talk = desktop.talk;
+  byId("talk").hidden = false;
+  talk.onEvent(showTalkEvent);
+  talk.getState().then((reply) => showTalkState(reply?.state), () => undefined);
+  byId("talk-start").addEventListener("click", async () => {
+    byId("talk-start").disabled = true;
+    const result = byId("talk-result");
+    delete result.dataset.reason;
+    show("talk-result", "");
+    byId("talk-finals").replaceChildren();
+    let answer;
+    try {
+      answer = await talk.start({ locale: document.documentElement.lang === "en" ? "en-US" : "ja-JP" });
+    } catch (error) {
+      answer = { ok: false, code: "failed", message: messageOf(error) };
+    }
+    if (!answer || answer.ok !== true) {
+      result.dataset.failure = String(answer?.code);
+      show("talk-result", talkStartFailure(answer));
+    } else delete result.dataset.failure;
+    // The state events say what the buttons offer; a refused start sends none.
+    if (talkState === "idle") byId("talk-start").disabled = false;
+  });
+  byId("talk-stop").addEventListener("click", () => void talk.stop().catch(() => undefined));
+  byId("talk-mute").addEventListener("click", () => void talk.setMuted(talkState !== "muted").catch(() => undefined));
+}
+
 if (!desktop) {
   byId("desktop-missing").hidden = false;
 } else {
@@ -521,4 +617,6 @@ if (!desktop) {
   wireAiConnections();
   // Present only where the application records meetings.
   if (typeof desktop.recorderStart === "function") wireRecorder();
+  // Present only where the application offers talk.
+  if (desktop.talk) wireTalk();
 }

@@ -48,6 +48,11 @@ input[type=text]{font:inherit;width:12em;background:#0d0f13;color:#e8eaed;border
 .steps:empty{display:none}
 .steps li[data-state=done]{color:#5fd38d}
 .steps li[data-state=failed],.steps li[data-state=cancelled]{color:#ff9b8f}
+#talk-state[data-state=listening]{color:#5fd38d}
+#talk-state[data-state=muted]{color:#f5c26b}
+#talk-partial{color:#aab2bf;font-style:italic;min-height:1.4em;margin:10px 0 0}
+#talk-finals{margin:8px 0 0;padding-left:1.4em}
+#talk-finals:empty{display:none}
 </style>`;
 
 /** The Work page's script, read anew for every page so that an edit shows on the next load. */
@@ -142,6 +147,18 @@ Codex: <span class="connected" id="codex-connected" data-connected="">確認中�
 <p class="result" id="recorder-notes-result"></p>
 <h3>ケルにわたした会議</h3>
 <ol id="delivered-meetings"></ol>
+</section>
+<section class="card" id="talk" hidden>
+<h2>音声で話す</h2>
+<div class="row"><span id="talk-state" data-state="">確認中…</span>
+<meter id="talk-level" min="0" max="1" value="0"></meter></div>
+<div class="row">
+<button id="talk-start" class="primary" type="button">話す</button>
+<button id="talk-mute" type="button" aria-pressed="false" disabled>ミュート</button>
+<button id="talk-stop" type="button" disabled>やめる</button></div>
+<p id="talk-partial"></p>
+<ol id="talk-finals"></ol>
+<p class="result" id="talk-result"></p>
 </section>
 <section class="card" id="settings" hidden>
 <h2>設定</h2>
