@@ -23,6 +23,8 @@ export interface AppSettings {
    * start-up honours it only in a development build. Empty when unset.
    */
   readonly devServerUrl: string;
+  /** `KELU_DEV_TALK` = "1": a development build offers talk on any system version; a packaged build ignores it. */
+  readonly devTalkFlag: boolean;
 }
 
 export function readAppSettings(env: NodeJS.ProcessEnv): AppSettings {
@@ -32,6 +34,7 @@ export function readAppSettings(env: NodeJS.ProcessEnv): AppSettings {
     devMenuFlag: env.KELU_DEV_MENU === "1",
     healthPort: healthPortFrom(env),
     devServerUrl: env.KELU_DEV_SERVER_URL?.trim() ?? "",
+    devTalkFlag: env.KELU_DEV_TALK === "1",
   });
 }
 

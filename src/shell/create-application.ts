@@ -30,6 +30,8 @@ import { attachRuntimeLogFiles } from "../runtime/runtime-log-files.js";
 import { buildEngineCliEnv, engineEnvVars, runtimeEnvFor } from "../runtime/runtime-env.js";
 import { runtimeFeature, type BuiltRuntime, type RuntimeFeature } from "../runtime/runtime-feature.js";
 import type { RuntimeSupervisorConfig } from "../runtime/supervisor-core.js";
+import { createTalkManager } from "../talk/create-talk-manager.js";
+import { talkFeature } from "../talk/talk-feature.js";
 import { trayFeature } from "../tray/tray-feature.js";
 import { createPortalWindow } from "../windows/create-portal-window.js";
 import { PORTAL_SESSION_NAME } from "../windows/portal-session.js";
@@ -82,6 +84,8 @@ export function createApplication(options: CreateApplicationOptions): ComposedAp
         shell,
         env,
         clock,
+        // Read when the capabilities are, long after the settings: a packaged build never offers talk by setting.
+        offersTalk: (): boolean => !facts.isPackaged && app.settings.devTalkFlag,
       }),
     createPortalWindow: (portalUrl, context) => createPortalWindow(portalUrl, { ...context, bounds: createWindowBoundsStore(facts.userDataDir, shell.screens) }),
   });
@@ -138,14 +142,35 @@ export function createApplication(options: CreateApplicationOptions): ComposedAp
     log,
   });
 
+  // Talk asks the recorder whether it holds the microphone; the recorder asks talk to yield it before a record run.
+  let recorderManager: RecorderManager | null = null;
   const recorder = recorderFeature({
     ...registries,
-    createRecorder: () => createRecorder(app, options),
+    createRecorder: () => (recorderManager = createRecorder(app, options, () => talk.stopForRecording())),
     openPrivacySettings: platform.os.openPrivacySettings?.bind(platform.os),
     openMeetingsPage: () => app.openMeetingsPage(),
     updateTray: (summary) => tray.updateRecorder(summary),
     broadcastStatus: (status) => broadcast(shell.pages, "onRecorderStatus", status),
     broadcastSetup: (setup) => broadcast(shell.pages, "onRecorderSetup", setup),
+  });
+
+  const talk = talkFeature({
+    ...registries,
+    createTalk: () =>
+      createTalkManager({
+        talkAvailable: platform.os.capabilities(facts.version).talk.available,
+        recorderBin: platform.layout.recorderBin,
+        // Piped standard streams: "stop", "abort", "mute" and "unmute" go to its standard input.
+        spawn: (program, args) => platform.process.spawnSupervised(program, args, { env, detached: true }),
+        recorder: () => recorderManager,
+        isPidAlive: (pid) => platform.process.isAlive(pid),
+        clock,
+        log,
+        diag: app.diag,
+      }),
+    windows: shell.windows,
+    portalUrl: () => app.portalUrl,
+    isWorkWindow: (sender) => app.isPortalPage(sender),
   });
 
   deviceFeature({
@@ -251,7 +276,7 @@ function buildRuntime(app: Application, options: CreateApplicationOptions): Buil
  * The meeting recorder of this machine, where it can record: the capabilities say so for this
  * version and the helper is among the resource components.
  */
-function createRecorder(app: Application, options: CreateApplicationOptions): RecorderManager | null {
+function createRecorder(app: Application, options: CreateApplicationOptions, stopTalkForRecording: () => unknown): RecorderManager | null {
   const { shell, env, clock } = options;
   const { platform } = app;
   if (!platform.os.capabilities(shell.app.facts.version).recorder.available) return null;
@@ -279,8 +304,8 @@ function createRecorder(app: Application, options: CreateApplicationOptions): Re
     openMicPrivacySettings: () => platform.os.openPrivacySettings?.("mic"),
     openRecordingsFolder: (dir) => shell.system.openPath(dir),
     openMeetingsPage: () => app.openMeetingsPage(),
-    // Talk, which would hold the microphone, joins with its own feature.
-    onBeforeRecordStart: () => undefined,
+    // Talk holds the microphone while it listens: the record run waits until the listener has exited.
+    onBeforeRecordStart: stopTalkForRecording,
     // Accepting from the chip shows the meetings page, as the tray's accept item does.
     showSuggestionChip: (request) =>
       showChip({

@@ -107,6 +107,8 @@ export type RealPlatformOptions = Readonly<{
   shell: OsShell;
   env: NodeJS.ProcessEnv;
   clock: Clock;
+  /** Talk offered whatever the system version (see `OsIntegrationDeps.offersTalk`). */
+  offersTalk?: () => boolean;
 }>;
 
 /** The platform of this machine with its real effects, for the start-up wiring. */
@@ -130,7 +132,7 @@ export function createRealPlatform(options: RealPlatformOptions): Platform {
     createEngines: (spec, home, layout) => createEngineProvisioner(spec, { home, layout, env, platformId: id, clock, run: createRunToCompletion(realRunDeps(id, processControl)) }),
     processControl,
     secrets: createSecretProtection(id, { env }),
-    os: createOsIntegration(id, realOsIntegrationDeps({ shell: () => shell, env, chromeReports: options.chromeReports, hasRecorderHelper })),
+    os: createOsIntegration(id, realOsIntegrationDeps({ shell: () => shell, env, chromeReports: options.chromeReports, hasRecorderHelper, offersTalk: options.offersTalk })),
   });
   return platform;
 }

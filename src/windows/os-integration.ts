@@ -95,6 +95,8 @@ export type OsIntegrationDeps = Readonly<{
   applicationMenu: AppMenuBuilder | null;
   /** Whether the recorder helper is among the resource components: without it nothing can record. */
   hasRecorderHelper: () => boolean;
+  /** Talk offered whatever the system version (a development build asked for it); none: only on macOS 26 and later. */
+  offersTalk?: () => boolean;
 }>;
 
 const AUTOSTART_ARGS = ["--hidden"] as const;
@@ -107,7 +109,7 @@ export function createOsIntegration(platform: PlatformId, deps: OsIntegrationDep
 
 /** This machine's effects for the record: the real command runner, home directory and macOS version. */
 export function realOsIntegrationDeps(
-  parts: Readonly<{ shell: () => OsShell | null; env: NodeJS.ProcessEnv; chromeReports: Event<ChromeReportNotice>; hasRecorderHelper: () => boolean }>,
+  parts: Readonly<{ shell: () => OsShell | null; env: NodeJS.ProcessEnv; chromeReports: Event<ChromeReportNotice>; hasRecorderHelper: () => boolean; offersTalk?: () => boolean }>,
 ): OsIntegrationDeps {
   return { ...parts, exec: defaultExec, userHome: () => os.homedir(), macOsMajorVersion: () => macOsMajorVersion(), applicationMenu: null };
 }
@@ -159,7 +161,7 @@ function macIntegration(deps: OsIntegrationDeps): OsIntegration {
         recorder: deps.hasRecorderHelper()
           ? Object.freeze({ available: true, transcribe: "on-device" as const })
           : Object.freeze({ available: false, transcribe: "none" as const }),
-        talk: Object.freeze({ available: talkAvailableOnMac(major) }),
+        talk: Object.freeze({ available: talkAvailableOnMac(major) || deps.offersTalk?.() === true }),
         appVersion,
       });
     },
