@@ -17,17 +17,12 @@ import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFil
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import type { Page } from "playwright-core";
 import { startStandInCloud, type StandInCloud } from "../dev/cloud/stand-in-cloud.js";
 import { ensureDevResources } from "../dev/resources/build.js";
-import { systemClock } from "../src/base/clock.js";
-import type { ChromiumWindow } from "../src/bindings/chromium/chromium-window.js";
-import { testChromium, testShell } from "../src/bindings/chromium/test-support/chromium-for-tests.js";
-import { bundlePageBridge } from "../src/bridge/page-bridge-bundle.js";
-import { PORTAL_SESSION_NAME } from "../src/shell/application.js";
-import { createApplication } from "../src/shell/create-application.js";
+import { testChromium } from "../src/bindings/chromium/test-support/chromium-for-tests.js";
 import { REPO } from "../test/support/app-process.js";
 import { freePort, isAlive, killAll, processesMentioning } from "../test/support/e2e-home.js";
+import { startSignedInApp, type FoundChromium, type SignedInApp } from "../test/support/chromium-app.js";
 import { eachLine } from "../test/support/lines.js";
 
 const DEFAULT_FINALS = 20;
@@ -85,7 +80,7 @@ function percentile(values: readonly number[], p: number): number {
 }
 
 /** The application on the Chromium binding with talk offered, signed in to the Portal, as the talk panel's test starts it. */
-async function startApp(chromium: { readonly executablePath: string; readonly version: string }, cloud: StandInCloud, dir: string, scenarioFile: string) {
+async function startApp(chromium: FoundChromium, cloud: StandInCloud, dir: string, scenarioFile: string): Promise<SignedInApp> {
   const userDataDir = path.join(dir, "user-data");
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -100,36 +95,7 @@ async function startApp(chromium: { readonly executablePath: string; readonly ve
     KELU_STANDIN_RECORDER_CALLS: path.join(dir, "recorder-calls.jsonl"),
     KELU_DEV_TALK: "1",
   };
-  const facts = {
-    name: "kelu",
-    version: "0.1.0",
-    isPackaged: false,
-    userDataDir,
-    logsDir: path.join(userDataDir, "logs"),
-    appDataDir: dir,
-    appDir: REPO,
-    resourcesDir: path.join(REPO, "resources"),
-    argv: [],
-  };
-  const { shell } = testShell(chromium, userDataDir, { facts, env, bridgeScript: await bundlePageBridge(REPO) });
-  const { app } = createApplication({ shell, env, clock: systemClock, console: { log: () => undefined, warn: () => undefined, error: (line: string) => console.error(line) } });
-  if (!(await app.load())) throw new Error("the application did not load");
-  const cookie = cloud.sessionCookie();
-  await shell
-    .session(PORTAL_SESSION_NAME)
-    .cookies.set(cloud.url, { name: cookie.name, value: cookie.value, path: "/", httpOnly: true, sameSite: "lax", expirationDate: Date.parse(cookie.expiresAt) / 1000 });
-  shell.setReady();
-  return {
-    page: async (): Promise<Page> => {
-      const window = app.portalWindow?.window;
-      if (!window) throw new Error("no Portal window is open");
-      return (await (window as ChromiumWindow).whenAttached()).page;
-    },
-    quit: async () => {
-      shell.app.quit();
-      await shell.exited;
-    },
-  };
+  return startSignedInApp(chromium, cloud, { dir, userDataDir }, env);
 }
 
 /** The helper's listener runs still alive, from its calls file, each pid checked to be a listen run still. */

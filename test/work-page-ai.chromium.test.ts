@@ -13,13 +13,9 @@ import type { Page } from "playwright-core";
 import { startStandInCloud, type StandInCloud } from "../dev/cloud/stand-in-cloud.js";
 import { serveDevEngines, type DevEngineService } from "../dev/engines/dev-engines.js";
 import { ensureDevResources } from "../dev/resources/build.js";
-import { systemClock } from "../src/base/clock.js";
-import { bundlePageBridge } from "../src/bridge/page-bridge-bundle.js";
-import type { ChromiumWindow } from "../src/bindings/chromium/chromium-window.js";
-import { testChromium, testShell } from "../src/bindings/chromium/test-support/chromium-for-tests.js";
-import { createApplication } from "../src/shell/create-application.js";
-import { PORTAL_SESSION_NAME } from "../src/shell/application.js";
+import { testChromium } from "../src/bindings/chromium/test-support/chromium-for-tests.js";
 import { killRuntimesOf, pairedHome, type E2eHome } from "./support/e2e-home.js";
+import { startSignedInApp } from "./support/chromium-app.js";
 
 const chromium = testChromium();
 /** The longest anything here may take: a boot of the stand-in runtime, a page load, a connection. */
@@ -30,36 +26,7 @@ const APPROVING_BROWSER = path.join(process.cwd(), "dev", "engines", "approving-
 async function startApp(cloud: StandInCloud, home: E2eHome) {
   if ("skip" in chromium) throw new Error(chromium.skip);
   const env: NodeJS.ProcessEnv = { ...process.env, ...home.env, KELU_STANDIN_BROWSER: APPROVING_BROWSER };
-  const facts = {
-    name: "kelu",
-    version: "0.1.0",
-    isPackaged: false,
-    userDataDir: home.userDataDir,
-    logsDir: path.join(home.userDataDir, "logs"),
-    appDataDir: home.dir,
-    appDir: process.cwd(),
-    resourcesDir: path.join(process.cwd(), "resources"),
-    argv: [],
-  };
-  const { shell } = testShell(chromium, home.userDataDir, { facts, env, bridgeScript: await bundlePageBridge(process.cwd()) });
-  const { app } = createApplication({ shell, env, clock: systemClock, console: { log: () => undefined, warn: () => undefined, error: (line: string) => console.error(line) } });
-  assert.equal(await app.load(), true);
-  const cookie = cloud.sessionCookie();
-  await shell
-    .session(PORTAL_SESSION_NAME)
-    .cookies.set(cloud.url, { name: cookie.name, value: cookie.value, path: "/", httpOnly: true, sameSite: "lax", expirationDate: Date.parse(cookie.expiresAt) / 1000 });
-  shell.setReady();
-  return {
-    page: async (): Promise<Page> => {
-      const window = app.portalWindow?.window;
-      assert.ok(window, "the Portal window is open");
-      return (await (window as ChromiumWindow).whenAttached()).page;
-    },
-    quit: async () => {
-      shell.app.quit();
-      await shell.exited;
-    },
-  };
+  return startSignedInApp(chromium, cloud, { dir: home.dir, userDataDir: home.userDataDir }, env);
 }
 
 /** The texts of a list on the page, waiting until its last item is in the state. */

@@ -12,13 +12,9 @@ import { after, before, describe, it, test } from "node:test";
 import type { Page } from "playwright-core";
 import { startStandInCloud, type StandInCloud } from "../dev/cloud/stand-in-cloud.js";
 import { ensureDevResources } from "../dev/resources/build.js";
-import { systemClock } from "../src/base/clock.js";
-import { bundlePageBridge } from "../src/bridge/page-bridge-bundle.js";
-import type { ChromiumWindow } from "../src/bindings/chromium/chromium-window.js";
-import { testChromium, testShell } from "../src/bindings/chromium/test-support/chromium-for-tests.js";
-import { createApplication } from "../src/shell/create-application.js";
-import { PORTAL_SESSION_NAME } from "../src/shell/application.js";
+import { testChromium } from "../src/bindings/chromium/test-support/chromium-for-tests.js";
 import { freePort, isAlive, killAll, processesMentioning, waitUntil } from "./support/e2e-home.js";
+import { startSignedInApp } from "./support/chromium-app.js";
 
 const chromium = testChromium();
 /** The longest anything here may take: a page load, a transcription and its delivery. */
@@ -38,36 +34,7 @@ async function startApp(cloud: StandInCloud, dir: string) {
     KELU_STANDIN_SCENARIO: "{}",
     KELU_STANDIN_RECORDER: "{}",
   };
-  const facts = {
-    name: "kelu",
-    version: "0.1.0",
-    isPackaged: false,
-    userDataDir,
-    logsDir: path.join(userDataDir, "logs"),
-    appDataDir: dir,
-    appDir: process.cwd(),
-    resourcesDir: path.join(process.cwd(), "resources"),
-    argv: [],
-  };
-  const { shell } = testShell(chromium, userDataDir, { facts, env, bridgeScript: await bundlePageBridge(process.cwd()) });
-  const { app } = createApplication({ shell, env, clock: systemClock, console: { log: () => undefined, warn: () => undefined, error: (line: string) => console.error(line) } });
-  assert.equal(await app.load(), true);
-  const cookie = cloud.sessionCookie();
-  await shell
-    .session(PORTAL_SESSION_NAME)
-    .cookies.set(cloud.url, { name: cookie.name, value: cookie.value, path: "/", httpOnly: true, sameSite: "lax", expirationDate: Date.parse(cookie.expiresAt) / 1000 });
-  shell.setReady();
-  return {
-    page: async (): Promise<Page> => {
-      const window = app.portalWindow?.window;
-      assert.ok(window, "the Portal window is open");
-      return (await (window as ChromiumWindow).whenAttached()).page;
-    },
-    quit: async () => {
-      shell.app.quit();
-      await shell.exited;
-    },
-  };
+  return startSignedInApp(chromium, cloud, { dir, userDataDir }, env);
 }
 
 /** Waits for the selector; on a timeout the failure shows what the card showed. */

@@ -1,36 +1,24 @@
 import assert from "node:assert/strict";
-import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
-import { commandLine, listenArgs, parseHelperLine, type ListenCommand, type ListenEvent } from "../../src/recorder/helper-contract.js";
-import { STAND_IN_RECORDER } from "../resources/build.js";
+import { listenArgs, type ListenEvent } from "../../src/recorder/helper-contract.js";
+import { endRunningHelpers, startHelper, type Exit, type Helper } from "./test-support/start-helper.js";
 
 const work = mkdtempSync(path.join(tmpdir(), "kelu-listen-"));
-const running = new Set<ChildProcessWithoutNullStreams>();
 let dirs = 0;
 
 after(() => {
-  for (const child of running) child.kill("SIGKILL");
+  endRunningHelpers();
   rmSync(work, { recursive: true, force: true });
 });
 
-interface Exit {
-  readonly code: number | null;
-  readonly signal: NodeJS.Signals | null;
-}
-
-interface Listener {
-  readonly child: ChildProcessWithoutNullStreams;
-  readonly events: ListenEvent[];
+interface Listener extends Omit<Helper<"listen">, "next"> {
   /** The state directory of this run. */
   readonly dir: string;
-  /** The first event after the one last waited for that matches; rejects when the run ends first. */
+  /** The first event of this type (and text) after the one last waited for; rejects when the run ends first. */
   next(type: ListenEvent["event"], text?: string): Promise<ListenEvent>;
-  said(text: string): Promise<void>;
-  send(command: ListenCommand): void;
-  readonly exited: Promise<Exit>;
 }
 
 /** Starts the stand-in's `listen` by its path, with a state directory of its own. */
@@ -38,74 +26,12 @@ function startListen(scenario: object, prepare: (dir: string) => void = () => un
   const dir = path.join(work, `run-${++dirs}`);
   mkdirSync(dir, { recursive: true });
   prepare(dir);
-  const child = spawn(STAND_IN_RECORDER, listenArgs("ja-JP"), {
-    env: {
-      ...process.env,
-      PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ""}`,
-      KELU_STANDIN_RECORDER: JSON.stringify({ listen: scenario }),
-      KELU_STANDIN_RECORDER_STATE: dir,
-    },
-  });
-  running.add(child);
-  const events: ListenEvent[] = [];
-  let stdout = "";
-  let stderr = "";
-  let cursor = 0;
-  let ended = false;
-  const wake = new Set<() => void>();
-  const notify = () => wake.forEach((check) => check());
-  let partial = "";
-  child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-    stdout += chunk;
-    const parts = (partial + chunk).split("\n");
-    partial = parts.pop() ?? "";
-    for (const line of parts) {
-      const event = parseHelperLine("listen", line);
-      if (event) events.push(event);
-    }
-    notify();
-  });
-  child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
-    stderr += chunk;
-    notify();
-  });
-  const exited = new Promise<Exit>((resolve) =>
-    child.once("close", (code, signal) => {
-      running.delete(child);
-      ended = true;
-      notify();
-      resolve({ code, signal });
-    }),
-  );
-  const waitUntil = <T>(found: () => T | undefined, what: string) =>
-    new Promise<T>((resolve, reject) => {
-      const check = () => {
-        const value = found();
-        if (value !== undefined) {
-          wake.delete(check);
-          resolve(value);
-        } else if (ended) {
-          wake.delete(check);
-          reject(new Error(`listen ended without ${what}; stdout: ${stdout}; stderr: ${stderr}`));
-        }
-      };
-      wake.add(check);
-      check();
-    });
+  const helper = startHelper("listen", listenArgs("ja-JP"), { listen: scenario }, { KELU_STANDIN_RECORDER_STATE: dir });
   return {
-    child,
-    events,
+    ...helper,
     dir,
     next: (type, text) =>
-      waitUntil(() => {
-        const index = events.findIndex((event, at) => at >= cursor && event.event === type && (text === undefined || ("text" in event && event.text === text)));
-        if (index < 0) return undefined;
-        cursor = index + 1;
-        return events[index];
-      }, text === undefined ? type : `${type} "${text}"`),
-    said: (text) => waitUntil(() => (stderr.includes(text) ? true : undefined), `"${text}" on stderr`).then(() => undefined),
-    send: (command) => child.stdin.write(commandLine(command)),
-    exited,
+      helper.next((event) => event.event === type && (text === undefined || ("text" in event && event.text === text)), text === undefined ? type : `${type} "${text}"`),
   };
 }
 

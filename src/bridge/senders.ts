@@ -16,7 +16,8 @@ export interface TrustedSenderOptions {
   readonly devServerUrl?: string;
 }
 
-function originOf(url: string): string | null {
+/** The origin of a URL (scheme, host and port), or null when it does not parse or is opaque. */
+export function originOf(url: string): string | null {
   try {
     const { origin } = new URL(url);
     // Opaque origins ("null": data:, about:blank, sandboxed frames) equal nothing, not even each other.

@@ -5,21 +5,12 @@
 import type { PageHandlerGroup } from "../bridge/page-handler-group.js";
 import { args, jsonValue, noArgs, text } from "../bridge/payload.js";
 import { registerNotice, registerRequest } from "../bridge/register.js";
-import { allOf, anySender, mainFrameSender, type SenderCheck } from "../bridge/senders.js";
+import { allOf, anySender, mainFrameSender, originOf, type SenderCheck } from "../bridge/senders.js";
 import type { SystemHost } from "../desktop/desktop-shell.js";
 import type { WindowHost } from "../desktop/windows.js";
 import type { OsIntegration } from "./os-integration.js";
 import type { ChromeReportNotice } from "./window-chrome.js";
 
-/** The origin of a URL (scheme, host and port), or null when it does not parse or has none. */
-function originOf(url: string): string | null {
-  try {
-    const { origin } = new URL(url);
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 /** A path or URL resolved against the Portal origin, when the result stays on that origin. */
 export function portalPathUrl(path: string, portalUrl: string): string | null {

@@ -1,0 +1,62 @@
+/**
+ * The whole application on the Chromium binding with the real page bridge, signed in to the
+ * stand-in Portal as after an earlier login, on the home and user data the caller gives: how the
+ * Work page's end-to-end tests and benchmarks meet it.
+ */
+import path from "node:path";
+import type { Page } from "playwright-core";
+import type { StandInCloud } from "../../dev/cloud/stand-in-cloud.js";
+import { systemClock } from "../../src/base/clock.js";
+import { bundlePageBridge } from "../../src/bridge/page-bridge-bundle.js";
+import type { ChromiumWindow } from "../../src/bindings/chromium/chromium-window.js";
+import { testShell, type TestChromium } from "../../src/bindings/chromium/test-support/chromium-for-tests.js";
+import { PORTAL_SESSION_NAME } from "../../src/shell/application.js";
+import { createApplication } from "../../src/shell/create-application.js";
+import { REPO } from "./app-process.js";
+
+export type FoundChromium = Exclude<TestChromium, { readonly skip: string }>;
+
+export interface SignedInApp {
+  /** The Portal window's page, once the window exists. */
+  page(): Promise<Page>;
+  /** The application's own quit; settles once the shell has exited. */
+  quit(): Promise<void>;
+}
+
+export async function startSignedInApp(
+  chromium: FoundChromium,
+  cloud: StandInCloud,
+  place: Readonly<{ dir: string; userDataDir: string }>,
+  env: NodeJS.ProcessEnv,
+): Promise<SignedInApp> {
+  const facts = {
+    name: "kelu",
+    version: "0.1.0",
+    isPackaged: false,
+    userDataDir: place.userDataDir,
+    logsDir: path.join(place.userDataDir, "logs"),
+    appDataDir: place.dir,
+    appDir: REPO,
+    resourcesDir: path.join(REPO, "resources"),
+    argv: [],
+  };
+  const { shell } = testShell(chromium, place.userDataDir, { facts, env, bridgeScript: await bundlePageBridge(REPO) });
+  const { app } = createApplication({ shell, env, clock: systemClock, console: { log: () => undefined, warn: () => undefined, error: (line: string) => console.error(line) } });
+  if (!(await app.load())) throw new Error("the application did not load");
+  const cookie = cloud.sessionCookie();
+  await shell
+    .session(PORTAL_SESSION_NAME)
+    .cookies.set(cloud.url, { name: cookie.name, value: cookie.value, path: "/", httpOnly: true, sameSite: "lax", expirationDate: Date.parse(cookie.expiresAt) / 1000 });
+  shell.setReady();
+  return {
+    page: async () => {
+      const window = app.portalWindow?.window;
+      if (!window) throw new Error("no Portal window is open");
+      return (await (window as ChromiumWindow).whenAttached()).page;
+    },
+    quit: async () => {
+      shell.app.quit();
+      await shell.exited;
+    },
+  };
+}
