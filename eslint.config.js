@@ -26,6 +26,7 @@ const LAYERS = /** @type {const} */ ([
   "talk",
   "update",
   "pet",
+  "check",
   "shell",
   "bindings",
 ]);

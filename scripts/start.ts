@@ -21,9 +21,12 @@ import { createSecretProtection } from "../src/device/secret-protection.js";
 import { chooseShell, runMain } from "../src/main.js";
 import { PORTAL_SESSION_NAME } from "../src/shell/application.js";
 
+const args = process.argv.slice(2);
+// `--check` only looks at the set-up against the stand-in cloud: nothing is served for a boot, nothing paired.
+const checking = args.includes("--check");
 const resources = ensureDevResources();
 // The engines' native downloads are served whichever Portal is used: the first boot installs them.
-const engineDownloads = await serveDevEngines(resources.resourcesRoot);
+const engineDownloads = checking ? null : await serveDevEngines(resources.resourcesRoot);
 const defaultHome = !process.env.KELU_HOME?.trim();
 const homeDir = process.env.KELU_HOME?.trim() || path.join(APP_DIR, ".home");
 process.env.KELU_HOME = homeDir;
@@ -53,8 +56,9 @@ async function signInAndPair(shell: DesktopShell, standIn: StandInCloud): Promis
   }
 }
 
-const args = process.argv.slice(2);
-const shellKind = chooseShell(args, process.env);
+const shellKind = checking ? "memory" : chooseShell(args, process.env);
+// On a desktop the development run shows the pet, as the application on macOS does.
+if (shellKind === "chromium") process.env.KELU_DEV_PET ??= "1";
 await runMain({
   shellKind,
   // The memory binding draws its tray and dialogs on the terminal only with --headless.
@@ -66,6 +70,6 @@ await runMain({
     console.log(`[dev] Work ページの「ブラウザでログイン」でサインインしてください${paired ? "" : "。続けて「この端末をつなぐ」でこの端末をつなぎます"}`);
   },
   onExit: async () => {
-    await Promise.all([cloud?.close(), engineDownloads.close()]);
+    await Promise.all([cloud?.close(), engineDownloads?.close()]);
   },
 });

@@ -6,6 +6,8 @@
  *   --shell=memory     the in-memory shell, the default otherwise; with --headless its tray and
  *                      dialogs are drawn on the terminal
  *   --user-data-dir=PATH   the shell's user-data directory (the single-instance lock follows it)
+ *   --check [--json]   checks the set-up and the connections, prints one line per check (or one
+ *                      JSON document) and exits: 0 when nothing failed, 1 otherwise
  */
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -16,6 +18,8 @@ import { findChromium, hasDisplay, isExecutableFile } from "./bindings/chromium/
 import { runMemoryBinding } from "./bindings/memory/memory-entry.js";
 import type { Launch } from "./bindings/launch.js";
 import { createApplication } from "./shell/create-application.js";
+import { DEFAULT_PORTAL_URL, isDevApp, readAppSettings } from "./shell/app-config.js";
+import { bundleTargetFor, currentPlatformId, manifestPath, resourcesRoot } from "./shell/platform.js";
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** Whether this process is the desktop framework's main process (the shipping build), not plain Node. */
@@ -49,6 +53,13 @@ export async function runMain(options: MainOptions): Promise<void> {
   const { args } = options;
   const env = options.env ?? process.env;
   const pkg = JSON.parse(readFileSync(path.join(APP_DIR, "package.json"), "utf8")) as PackageFacts;
+  if (args.includes("--check")) {
+    // Before any shell, window or runtime: the check only looks.
+    const { runCheckCommand } = await import("./check/check-command.js");
+    const code = await runCheckCommand(checkConfig(args, env, pkg));
+    await options.onExit?.();
+    process.exit(code);
+  }
   const userDataDir = optionValue(args, "user-data-dir");
   const launch: Launch = {
     args,
@@ -92,6 +103,29 @@ export async function runMain(options: MainOptions): Promise<void> {
       console.error(`the ${shellKind} shell is not available in this build; use --shell=chromium or --shell=memory`);
       process.exit(2);
   }
+}
+
+/** What the set-up check reads: the settings, resources and bundle target this launch would run with. */
+function checkConfig(args: readonly string[], env: NodeJS.ProcessEnv, pkg: PackageFacts) {
+  // The framework's own program runs an unpackaged build as its default app.
+  const isPackaged = UNDER_FRAMEWORK && !process.defaultApp;
+  const location = { isPackaged, appDir: APP_DIR, resourcesDir: isPackaged ? process.resourcesPath : path.join(APP_DIR, "resources") };
+  const settings = readAppSettings(env);
+  const platformId = currentPlatformId();
+  return {
+    args,
+    env,
+    platformId,
+    target: bundleTargetFor(platformId),
+    appVersion: pkg.version ?? "0.0.0",
+    isPackaged,
+    devApp: isDevApp({ isPackaged, name: pkg.productName ?? "kelu" }),
+    manifestPath: manifestPath(location),
+    resourcesRoot: resourcesRoot(location),
+    portalUrl: settings.portalUrlOverride ?? DEFAULT_PORTAL_URL,
+    cloudBaseUrl: settings.cloudBaseUrl,
+    healthPort: settings.healthPort,
+  };
 }
 
 /** `--shell=` when given; else Chromium where it can show a window, the memory shell (the terminal) everywhere else. */

@@ -5,11 +5,13 @@ import { CloudState, type ReceivedDiagnostic, type ReceivedRequest, type Runtime
 import { issuePairing, type IssuedPairing } from "./pairing.js";
 import { HttpError, matchRoute, readBody, sendEmpty, sendJson, type Route, type RouteContext } from "./router.js";
 import { credentialRoutes } from "./routes/credentials.js";
+import { DecisionsStandIn, type DecisionsScenario } from "./routes/decisions.js";
 import { devRoutes } from "./routes/dev-sign-in.js";
 import { desktopLoginRoutes } from "./routes/desktop-login.js";
 import { diagnosticsRoutes } from "./routes/diagnostics.js";
 import { MeetingsIntake, type DeliveredMeeting, type MeetingsAnswer } from "./routes/meetings.js";
 import { portalPageRoutes } from "./routes/portal-pages.js";
+import { quickChatRoutes } from "./routes/quick-chat.js";
 import { runtimeStatusRoutes } from "./routes/runtime-status.js";
 import { workPairingRoutes } from "./routes/work-pairing.js";
 import { DEV_USER, parseCookies, SESSION_COOKIE_NAME, SessionSigner, type IssuedSessionCookie } from "./session.js";
@@ -31,6 +33,8 @@ export interface StandInCloud {
   /** Every request received, oldest first. */
   readonly requests: readonly ReceivedRequest[];
   setRuntimeStatus(scenario: RuntimeStatusScenario): void;
+  /** What the decisions endpoint answers from now on, instead of the developer's control file. */
+  setDecisions(scenario: DecisionsScenario): void;
   /** The meetings delivered to the intake, one per recording, in the order they first arrived. */
   readonly meetings: readonly DeliveredMeeting[];
   /** How the intake answers: one answer for every request, or one per request in turn, the last repeating. */
@@ -57,8 +61,9 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
   const state = new CloudState();
   const signer = new SessionSigner(options.sessionKey);
   const meetings = new MeetingsIntake();
+  const decisions = new DecisionsStandIn();
   // Later endpoints join this list; each module owns its paths.
-  const routes: readonly Route[] = [...runtimeStatusRoutes, ...diagnosticsRoutes, ...devRoutes(signer), ...desktopLoginRoutes(signer), ...workPairingRoutes, ...credentialRoutes(), ...meetings.routes(), ...portalPageRoutes];
+  const routes: readonly Route[] = [...runtimeStatusRoutes, ...diagnosticsRoutes, ...devRoutes(signer), ...desktopLoginRoutes(signer), ...workPairingRoutes, ...credentialRoutes(), ...meetings.routes(), ...decisions.routes(), ...quickChatRoutes, ...portalPageRoutes];
   const waiters: Array<{ method: string; path: string; resolve: (request: ReceivedRequest) => void }> = [];
   let allowedHosts: ReadonlySet<string> = new Set();
 
@@ -114,6 +119,7 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
     diagnostics: state.diagnostics,
     requests: state.requests,
     setRuntimeStatus: (scenario) => void (state.runtimeStatus = scenario),
+    setDecisions: (scenario) => decisions.set(scenario),
     get meetings() {
       return meetings.meetings;
     },
@@ -136,6 +142,7 @@ export async function startStandInCloud(options: StandInCloudOptions = {}): Prom
       closing ??= new Promise<void>((resolve) => {
         state.releaseAll();
         meetings.close();
+        decisions.close();
         server.close(() => resolve());
         server.closeAllConnections();
       });

@@ -569,6 +569,21 @@ const windowCases: PortCase[] = [
     },
   },
   {
+    name: "a window that takes no focus shows, even when asked to focus, and leaves the focus where it was",
+    async run(driver) {
+      const focused = await openWindow(driver, fixturePage(driver.origins.a, "focused"));
+      focused.focus();
+      const pet = driver.shell.windows.create(windowOptions({ bounds: CHIP_BOUNDS, show: false, focusable: false, panel: PANEL, bridge: undefined }));
+      await pet.loadUrl(fixturePage(driver.origins.a, "unfocusable"));
+      pet.show();
+      pet.focus();
+      assert.equal(await pet.runScript("1", 5_000), 1);
+      assert.deepEqual([pet.isVisible(), pet.isFocused(), focused.isFocused()], [true, false, true]);
+      assert.equal(typeof driver.shell.screens.onDisplaysChanged(() => undefined), "function", "the display notice can be subscribed and left");
+      pet.close();
+    },
+  },
+  {
     name: "a window created immovable stays where it is when the user drags it",
     needs: ["userBounds", "immovable"],
     async run(driver) {
@@ -586,14 +601,15 @@ const loadCases: PortCase[] = [
   {
     name: "a click on a link to an in-app action reaches the page-navigation policy once, and nothing leaves the application",
     async run(driver) {
-      const action = inAppActionUrl("accept");
-      assert.equal(inAppActionOf(action), "accept");
+      // An action may carry a name that needs escaping (a speech bubble's id): it arrives as written.
+      const names = ["accept", "speech-open:group:g/1 ほか"];
+      assert.deepEqual(names.map((name) => inAppActionOf(inAppActionUrl(name))), names);
       // A page of the host's own comes inline, without an origin; a web page has one.
       const starts = [
         ["an inline page", `data:text/html;charset=utf-8,${encodeURIComponent("<!doctype html><title>chip</title><p>chip</p>")}`],
         ["a web page", fixturePage(driver.origins.a, "actions")],
       ] as const;
-      for (const [label, start] of starts) {
+      for (const [label, start, action] of starts.flatMap(([where, url]) => names.map((name) => [`${where}, ${name}`, url, inAppActionUrl(name)] as const))) {
         const window = await openWindow(driver, start, { bridge: undefined });
         const calls = recordPolicy(window, { pageNavigation: () => "deny" });
         const log = eventLog(window);
@@ -884,6 +900,38 @@ const pageCases: PortCase[] = [
         { channel: "case:two", payload: [2] },
         { channel: "case:all", payload: { every: true } },
       ]);
+    },
+  },
+  {
+    name: "binary data in a reply or a push reaches the page as Uint8Array, whole, beside the JSON around it",
+    async run(driver) {
+      const window = await openWindow(driver, fixturePage(driver.origins.a, "binary"));
+      // Larger than one piece of a transport that carries it in pieces, and not a multiple of three.
+      const large = new Uint8Array(5 * 1024 * 1024 + 7);
+      for (let i = 0; i < large.length; i++) large[i] = (i * 31 + (i >> 11)) & 0xff;
+      const small = Uint8Array.from([0, 1, 2, 253, 254, 255]);
+      driver.shell.pages.handle("case:bytes", () => [
+        { name: "large.bin", type: "", bytes: large },
+        { name: "small.bin", bytes: small, empty: new Uint8Array(0) },
+        { name: "note.txt", tooLarge: true },
+      ]);
+      const reply = await driver.request(window, "main", "case:bytes", []);
+      assert.ok(reply.ok, JSON.stringify(reply));
+      const files = reply.value as Array<Record<string, unknown>>;
+      assert.equal(files.length, 3);
+      const [first, second, third] = files;
+      assert.ok(first?.bytes instanceof Uint8Array && second?.bytes instanceof Uint8Array && second.empty instanceof Uint8Array, "the page holds typed arrays");
+      assert.equal(first.bytes.byteLength, large.byteLength);
+      assert.ok(Buffer.from(first.bytes).equals(Buffer.from(large)), "the large part arrived whole");
+      assert.deepEqual([...second.bytes], [...small]);
+      assert.equal(second.empty.byteLength, 0);
+      assert.deepEqual({ name: first.name, type: first.type, other: third }, { name: "large.bin", type: "", other: { name: "note.txt", tooLarge: true } });
+
+      driver.shell.pages.push({ windowId: window.id }, "case:bytes-push", { bytes: small });
+      const [push] = await driver.receivedPushes(window, 1);
+      const payload = push?.payload as { bytes?: unknown } | undefined;
+      assert.ok(payload?.bytes instanceof Uint8Array, JSON.stringify(push));
+      assert.deepEqual([...payload.bytes], [...small]);
     },
   },
   {

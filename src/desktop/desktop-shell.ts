@@ -6,9 +6,11 @@
 import type { Disposer, Event } from "../base/emitter.js";
 import type { DialogHost } from "./dialogs.js";
 import type { DesktopImage, ImageHost } from "./images.js";
+import type { MenuHost } from "./menus.js";
 import type { NotificationHost } from "./notifications.js";
 import type { PageHost } from "./pages.js";
 import type { TrayHost } from "./tray.js";
+import type { UpdateFacility } from "./updates.js";
 import type { WebSession } from "./web-session.js";
 import type { HostWindow, ScreenHost, WindowHost } from "./windows.js";
 
@@ -148,9 +150,13 @@ export interface DesktopShell {
   readonly dialogs: DialogHost;
   readonly notifications: NotificationHost;
   readonly tray: TrayHost;
+  /** The application menu and the About panel. */
+  readonly menus: MenuHost;
   readonly windows: WindowHost;
   readonly pages: PageHost;
   readonly screens: ScreenHost;
+  /** The auto-update facility: the release feed, the verified download, the install. */
+  readonly updater: UpdateFacility;
   /** The persistent web session of the given name, the same object for the same name. */
   session(name: string): WebSession;
 }

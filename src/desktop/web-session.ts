@@ -76,6 +76,11 @@ export interface WebSession {
   readonly fetch: SessionFetch;
   getUserAgent(): string;
   setUserAgent(userAgent: string): void;
+  /**
+   * Downloads the URL in this session, as a page's download would go: the policy's download check
+   * decides, and what it lets through is saved where the shell saves downloads. Never fails.
+   */
+  downloadUrl(url: string): void;
   /** Replaces the session's policy; without one every permission is refused and downloads go ahead. */
   setPolicy(policy: SessionPolicy): void;
 }

@@ -7,6 +7,7 @@
  */
 import type { Disposer, Event } from "../base/emitter.js";
 import type { DesktopImage } from "./images.js";
+import type { ScreenAccessHost } from "./screens.js";
 
 export type { Disposer, Event };
 
@@ -50,9 +51,22 @@ export interface FloatingPanelOptions {
   readonly hasShadow: boolean;
 }
 
+/**
+ * Which bridge a window's pages get: "keluDesktop", the application's full page bridge; or
+ * "petPointer", which only tells the host of the pointer pressing, moving and releasing (the pet).
+ */
+export type PageBridgeKind = "keluDesktop" | "petPointer";
+
 /** What the application's page bridge gets in a window: the start-up arguments it reads at load. */
 export interface PageBridgeOptions {
   readonly startArgs: readonly string[];
+  /** "keluDesktop" when absent. */
+  readonly kind?: PageBridgeKind;
+}
+
+/** The bridge a window's options ask for, or none. */
+export function bridgeKindOf(options: Pick<WindowOptions, "bridge">): PageBridgeKind | null {
+  return options.bridge ? (options.bridge.kind ?? "keluDesktop") : null;
 }
 
 export interface WindowOptions {
@@ -68,6 +82,11 @@ export interface WindowOptions {
   readonly panel?: FloatingPanelOptions;
   /** The user can move the window unless false (the suggestion chip stays where it was placed). */
   readonly movable?: boolean;
+  /**
+   * The window can take the focus unless false: showing, clicking or pressing it then never takes
+   * the focus from the application the user works in (the pet, the speech bubble).
+   */
+  readonly focusable?: boolean;
   /** The persistent web session the window's pages run in. */
   readonly session: string;
   /**
@@ -289,9 +308,11 @@ export interface Display {
   readonly scaleFactor: number;
 }
 
-export interface ScreenHost {
+export interface ScreenHost extends ScreenAccessHost {
   displays(): readonly Display[];
   /** The display with the menu bar or the taskbar's start button: one of `displays()`. */
   primaryDisplay(): Display;
   cursorPoint(): Point;
+  /** A display was added or removed (its work area may have gone with it). */
+  readonly onDisplaysChanged: Event<void>;
 }

@@ -32,6 +32,17 @@ export function resolveKeluHome(env: NodeJS.ProcessEnv, userHome: string = os.ho
   return path.join(base, namespace, "home");
 }
 
+/**
+ * The home variables as the start-up settles them before any layout is built, written into `env`:
+ * the base is the OS integration's home base directory, an inherited namespace is dropped, and a
+ * development build without `KELU_HOME` keeps its home apart under "kelu-dev".
+ */
+export function settleHomeEnv(env: NodeJS.ProcessEnv, homeBaseDir: string, devApp: boolean): void {
+  env.KELU_APPDATA = homeBaseDir;
+  delete env.KELU_HOME_NS;
+  if (!env.KELU_HOME?.trim() && devApp) env.KELU_HOME_NS = "kelu-dev";
+}
+
 export function keluHomeLayout(home: string): HomeLayout {
   const config = path.join(home, "config");
   const dataCloud = path.join(home, "data", "cloud");

@@ -48,6 +48,10 @@ export class DarwinSecretProtection implements SecretProtection {
     }
   }
 
+  async verifyAsync(target: string): Promise<boolean> {
+    return this.verify(target);
+  }
+
   private narrow(target: string, mode: number): void {
     this.attempt(target, () => this.deps.chmodSync(target, mode));
     // Some file systems accept chmod and ignore it; only a read-back proves the secret is closed.

@@ -224,6 +224,20 @@ test("verify judges as a non-root and is false for a missing path or a failing q
   assert.equal(seen[0], "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
 });
 
+test("verifyAsync judges as verify does, through the asynchronous runner only", async () => {
+  const win = new FakeWindows(isDir);
+  win.acls.set(path.join(root, "sub"), { protected: false, entries: [...inheritedGood(true).entries, full(OTHER, true)] });
+  const protection = new Win32SecretProtection({
+    env: { SystemRoot: "D:\\Win" },
+    execSync: () => assert.fail("verifyAsync must not block on a tool"),
+    exec: async (program, args) => win.run(program, args),
+  });
+  assert.equal(await protection.verifyAsync(path.join(root, ".env")), true);
+  assert.equal(await protection.verifyAsync(path.join(root, "sub")), false);
+  assert.equal(await protection.verifyAsync(path.join(root, "sub", "deep.txt")), true);
+  assert.equal(await protection.verifyAsync(path.join(root, "missing")), false);
+});
+
 test("query batches stay within the script limit; an oversized path gets a run of its own", () => {
   const long = (n: number) => `C:\\Users\\kelu\\${"x".repeat(3000)}\\${n}`;
   const paths = Array.from({ length: 12 }, (_, n) => long(n));

@@ -203,6 +203,15 @@ export class Win32SecretProtection implements SecretProtection {
     }
   }
 
+  async verifyAsync(target: string): Promise<boolean> {
+    try {
+      const isDir = this.deps.lstatSync(target).isDirectory();
+      return await this.runAsync(this.judge(target, isDir));
+    } catch {
+      return false;
+    }
+  }
+
   // ---- drivers ----
 
   private runSync<T>(plan: Plan<T>): T {

@@ -19,6 +19,8 @@ export interface SecretProtection {
   /** Protects one existing file. */
   protectFile(file: string): void;
   verify(target: string): boolean;
+  /** `verify` without blocking the event loop while an outside tool reads the access list (Windows). */
+  verifyAsync(target: string): Promise<boolean>;
 }
 
 export type SecretProtectionDeps = Partial<DarwinSecretDeps & Win32SecretDeps>;

@@ -51,23 +51,43 @@ export function reaperDepsFor(control: ProcessControl, clock: Clock, log: (line:
   };
 }
 
-/**
- * Finds the resident runtime of an earlier session through its pid record, makes sure the pid
- * still is this home's runtime (pids are reused) and stops it.
- */
-export async function reapStaleRuntime(home: string, expectedCommand: string, deps: StaleRuntimeReaperDeps): Promise<ReapResult> {
-  const recordFile = path.join(home, PROCESS_STATE_FILE);
-  const text = await deps.readText(recordFile);
+/** What the pid record of a home names, found without changing anything. */
+export type StaleRuntimeFinding =
+  | Readonly<{ kind: "none" }>
+  | Readonly<{ kind: "alive_unidentified"; pid: number }>
+  /** The recorded pid is alive but runs some other program: the record is stale. */
+  | Readonly<{ kind: "foreign"; pid: number; identity: ProcessIdentity }>
+  /** This home's resident runtime is alive under the recorded pid. */
+  | Readonly<{ kind: "leftover"; pid: number; identity: ProcessIdentity }>;
+
+/** Reads the pid record and tells whether the pid still is this home's runtime (pids are reused). */
+export async function findStaleRuntime(
+  home: string,
+  expectedCommand: string,
+  deps: Pick<StaleRuntimeReaperDeps, "readText" | "isAlive" | "identityOf">,
+): Promise<StaleRuntimeFinding> {
+  const text = await deps.readText(path.join(home, PROCESS_STATE_FILE));
   const pid = text === undefined ? undefined : parseProcessRecord(text);
   if (pid === undefined || !(await safely(() => deps.isAlive(pid), false))) return { kind: "none" };
+  const identity = await safely(() => deps.identityOf(pid), undefined);
+  if (!identity) return { kind: "alive_unidentified", pid };
+  return isExpectedRunCommand(identity.command, expectedCommand) ? { kind: "leftover", pid, identity } : { kind: "foreign", pid, identity };
+}
 
-  const first = await safely(() => deps.identityOf(pid), undefined);
-  if (!first) return { kind: "alive_unidentified", pid };
-  if (!isExpectedRunCommand(first.command, expectedCommand)) {
+/**
+ * Finds the resident runtime of an earlier session through its pid record, makes sure the pid
+ * still is this home's runtime and stops it.
+ */
+export async function reapStaleRuntime(home: string, expectedCommand: string, deps: StaleRuntimeReaperDeps): Promise<ReapResult> {
+  const found = await findStaleRuntime(home, expectedCommand, deps);
+  if (found.kind === "none" || found.kind === "alive_unidentified") return found;
+  const { pid } = found;
+  if (found.kind === "foreign") {
     deps.log(`stale-runtime: recorded pid ${pid} is not this kelu runtime; clearing the stale record`);
-    await safely(() => deps.removeFile(recordFile), undefined);
+    await safely(() => deps.removeFile(path.join(home, PROCESS_STATE_FILE)), undefined);
     return { kind: "none" };
   }
+  const first = found.identity;
 
   deps.log(`stale-runtime: stopping leftover kelu runtime (pid ${pid}) from a previous app session`);
   await safely(() => deps.kill(pid, "SIGTERM"), undefined);

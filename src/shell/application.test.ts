@@ -66,6 +66,7 @@ function harness(options: { argv?: string[]; env?: NodeJS.ProcessEnv; packaged?:
         return true;
       },
       reloadWork: () => events.push("reload work"),
+      navigate: (next) => events.push(`navigate ${next}`),
       tryOpenMeetingsInPage: () => false,
       isWorkPage: () => false,
     };

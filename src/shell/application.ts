@@ -1,6 +1,6 @@
 import type { Clock } from "../base/clock.js";
 import type { Diag } from "../base/diag.js";
-import { DisposableStore, type Disposer } from "../base/emitter.js";
+import { DisposableStore, Emitter, type Disposer, type Event } from "../base/emitter.js";
 import { errorMessage } from "../base/files.js";
 import type { DisposerRegistry, QuitRegistry, StartupRegistry } from "../base/lifecycle.js";
 import { createPageBridge, registerPageHandlers, type PageHandlerGroup, type PageHandlerRegistry } from "../bridge/page-handler-group.js";
@@ -18,10 +18,11 @@ import { createPortalSession, type PortalSessionFn } from "../windows/portal-ses
 import { ReloadRequesters } from "../windows/window-resilience.js";
 import { appUserModelId, DEFAULT_PORTAL_URL, DEV_APP_NAME, devMenuEnabled, isDevApp, readAppSettings, shouldOpenPortalAtLaunch, type AppSettings } from "./app-config.js";
 import { BROWSING_WEB_ACTIVITY } from "./deep-links.js";
-import { readDevPortalUrl } from "./dev-portal-url.js";
+import { readDevPortalUrl, writeDevPortalUrl } from "./dev-portal-url.js";
 import { Diagnostics, type DiagnosticsFileSystem } from "./diagnostics.js";
 import { installMetricsDiagnostics } from "./metrics-diagnostics.js";
 import type { Platform } from "./platform.js";
+import { switchPortalEnv } from "./portal-env.js";
 import { QuitGate } from "./quit-gate.js";
 import { QuitParticipants } from "./quit-participants.js";
 import { startAfterFirstWindow } from "./start-after-first-window.js";
@@ -41,8 +42,12 @@ export interface PortalWindowLike {
   openDeepLink(url: string, options: { readonly inPage: boolean }): boolean;
   /** Loads the Work page and brings the window up (after a browser login). */
   reloadWork(): void;
+  /** Loads the Work page if the window is open, without raising it. */
+  reloadWorkIfOpen?(): void;
   /** Switches a shown Work page to its meetings view in place; false when it cannot. */
   tryOpenMeetingsInPage(): boolean;
+  /** Moves the window to another Portal's Work page, opening it when it is closed. */
+  navigate(portalUrl: string): void;
   /** Whether the sender is the page now shown in the window. */
   isWorkPage(sender: Pick<PageSender, "windowId" | "pageId">): boolean;
 }
@@ -119,6 +124,9 @@ export class Application {
   private homeLayout: HomeLayout | null = null;
   private firstWindowSeen = false;
   portalWindow: PortalWindowLike | null = null;
+  private readonly portalUrlEvents = new Emitter<{ changed: string }>();
+  /** The Portal URL changed (the development menu's switch), with the new URL. */
+  readonly onPortalUrlChanged: Event<string> = this.portalUrlEvents.event("changed");
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly clock: Clock;
@@ -354,6 +362,17 @@ export class Application {
     if (!portal.openDeepLink(url.toString(), { inPage: true })) portal.open();
   }
 
+  /** A Work link from the Quick Ask page: in place where the page can, else loaded. */
+  openWorkLink(url: string): void {
+    const portal = this.ensurePortalWindow();
+    if (!portal.openDeepLink(url, { inPage: true })) portal.open();
+  }
+
+  /** After an organisation switch: no page of the old organisation stays on screen. */
+  reloadWorkIfOpen(): void {
+    this.portalWindow?.reloadWorkIfOpen?.();
+  }
+
   openConversation(conversationId: string): void {
     const url = new URL("/work", this.portalUrl);
     url.searchParams.set("c", conversationId);
@@ -377,6 +396,23 @@ export class Application {
 
   routeDeepLink(url: string): boolean {
     return this.ensurePortalWindow().openDeepLink(url, { inPage: true });
+  }
+
+  /**
+   * The development menu's switch to another Portal: kept for the next launch, announced (the
+   * menu rebuilds, the pet starts over), and shown in the Portal window. The Portal in use does nothing.
+   */
+  switchPortalEnv(url: string): void {
+    switchPortalEnv(
+      {
+        portalUrl: () => this.portalUrl,
+        setPortalUrl: (next) => (this.portalUrl = next),
+        persist: (next) => writeDevPortalUrl(this.shell.app.facts.userDataDir, next),
+        changed: (next) => this.portalUrlEvents.emit("changed", next),
+        showPortal: (next) => this.ensurePortalWindow().navigate(next),
+      },
+      url,
+    );
   }
 
   acceptDeepLink(url: string): void {

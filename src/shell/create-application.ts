@@ -16,6 +16,7 @@ import { macDeviceName } from "../engines/mac-device-name.js";
 import { createProvisioner } from "../engines/provisioner.js";
 import { createRunToCompletion, realRunDeps } from "../engines/run-to-completion.js";
 import { seedRuntimeConfig } from "../engines/seed-runtime-config.js";
+import { petFeature } from "../pet/pet-feature.js";
 import { createWindowBoundsStore } from "../pet/window-bounds-store.js";
 import { currentPlatformId, deviceNoun } from "../platform/platform-id.js";
 import { createDarwinRecorderBackend } from "../recorder/recorder-backend.js";
@@ -33,14 +34,25 @@ import type { RuntimeSupervisorConfig } from "../runtime/supervisor-core.js";
 import { createTalkManager } from "../talk/create-talk-manager.js";
 import { talkFeature } from "../talk/talk-feature.js";
 import { trayFeature } from "../tray/tray-feature.js";
+import { updateFeature, type UpdateFeature } from "../update/update-feature.js";
 import { createPortalWindow } from "../windows/create-portal-window.js";
 import { PORTAL_SESSION_NAME } from "../windows/portal-session.js";
 import { createSuggestionChip } from "../windows/suggestion-chip.js";
 import type { ChromeReportNotice } from "../windows/window-chrome.js";
 import { windowsFeature } from "../windows/windows-feature.js";
+import { quickAskFeature, type QuickAskFeature } from "../windows/quick-ask-feature.js";
+import type { ScreenCaptureDeps } from "../windows/region-capture.js";
+import { screenCaptureDeps } from "../windows/region-capture-deps.js";
+import type { ProcessControl } from "../platform/process-control.js";
+import type { AppSettings } from "./app-config.js";
+import { applicationMenuFeature } from "../windows/application-menu-feature.js";
+import { petMenuItems } from "../pet/pet-menu.js";
 import { Application } from "./application.js";
 import { DeviceDisconnect, disconnectTraySection } from "./disconnect-device.js";
 import { createRealPlatform } from "./platform.js";
+import { PORTAL_ENVS } from "./portal-env.js";
+import { DEFAULT_PORTAL_URL, devMenuEnabled } from "./app-config.js";
+import { logIfRejected } from "./start-after-first-window.js";
 
 export type CreateApplicationOptions = Readonly<{
   shell: DesktopShell;
@@ -56,6 +68,9 @@ export type CreateApplicationOptions = Readonly<{
 export interface ComposedApplication {
   readonly app: Application;
   readonly runtime: RuntimeFeature;
+  readonly update: UpdateFeature;
+  /** Quick Ask, which the pet drives. */
+  readonly quickAsk: QuickAskFeature;
 }
 
 /**
@@ -134,6 +149,7 @@ export function createApplication(options: CreateApplicationOptions): ComposedAp
     homeNamespace: () => env.KELU_HOME_NS,
     runtime,
     openPortal: () => app.openPortal(),
+    checkForUpdates: () => logIfRejected(update.checkNow(), "update_check_failed", (line) => options.console.error(line)),
     quitApplication: () => shell.app.quit(),
     portalUrl: () => app.portalUrl,
     portalFetch,
@@ -173,6 +189,51 @@ export function createApplication(options: CreateApplicationOptions): ComposedAp
     isWorkWindow: (sender) => app.isPortalPage(sender),
   });
 
+  // The pet is offered on macOS; a development run elsewhere shows it with KELU_DEV_PET=1.
+  const pet = petFeature({
+    ...registries,
+    offered: platform.id === "darwin" && (process.platform === "darwin" || (!facts.isPackaged && env.KELU_DEV_PET === "1")),
+    userDataDir: facts.userDataDir,
+    windows: shell.windows,
+    pages: shell.pages,
+    screens: shell.screens,
+    bounds: createWindowBoundsStore(facts.userDataDir, shell.screens),
+    session: PORTAL_SESSION_NAME,
+    portalUrl: () => app.portalUrl,
+    portalFetch,
+    onNetworkWake: runtime.onNetworkWake,
+    clock,
+    log,
+  });
+
+  const quickAsk = quickAskFeature({
+    ...registries,
+    windows: shell.windows,
+    pages: shell.pages,
+    screens: shell.screens,
+    dialogs: shell.dialogs,
+    system: shell.system,
+    portalSession: app.preparePortalSession,
+    capabilities: () => platform.os.capabilities(facts.version),
+    clock,
+    log,
+    portalUrl: () => app.portalUrl,
+    openPortal: () => app.openPortal(),
+    openConversation: (id) => app.openConversation(id),
+    openWorkFresh: (url) => app.openWorkFresh(url),
+    openWorkLink: (url) => app.openWorkLink(url),
+    openMeetingsPage: () => app.openMeetingsPage(),
+    reloadWorkIfOpen: () => app.reloadWorkIfOpen(),
+    recorder: () => {
+      const manager = recorderManager;
+      return manager ? { state: () => manager.publicStatus().state, start: () => manager.start() } : null;
+    },
+    focusApp: () => shell.app.focus({ steal: true }),
+    capture: regionCaptureFor(shell, platform.process, settings, facts.isPackaged, env, clock, log),
+    openScreenPrivacySettings: () => void platform.os.openPrivacySettings?.("systemAudio"),
+    devToggle: !facts.isPackaged && settings.devQuickAskFlag,
+  });
+
   deviceFeature({
     ...registries,
     createDesktopAuth: (onLoggedIn) =>
@@ -180,6 +241,8 @@ export function createApplication(options: CreateApplicationOptions): ComposedAp
     onLoggedIn: () => {
       app.reloadWork();
       recorder.retryAfterLogin();
+      // A signed-out poll has backed off for minutes: the first decisions come at once instead.
+      pet.refreshDecisions();
     },
     runtime: runtime.supervisor,
     home: () => app.home(),
@@ -229,7 +292,83 @@ export function createApplication(options: CreateApplicationOptions): ComposedAp
     ),
   );
 
-  return { app, runtime };
+  const update = updateFeature({
+    ...registries,
+    facility: shell.updater,
+    dialogs: shell.dialogs,
+    notifications: shell.notifications,
+    focus: () => shell.app.focus({ steal: true }),
+    currentVersion: facts.version,
+    isPackaged: facts.isPackaged,
+    feedUrl: settings.updateFeedUrl,
+    devMenu: devMenuEnabled(facts.isPackaged, settings),
+    // A facility that keeps the download until the install can hold it back, whatever the system.
+    holdWhenStuck: platform.os.updateHeldWhenStuck || shell.updater.installWithdrawable,
+    quitGate: app.quitGate,
+    runtime,
+    onResume: shell.power.onResume,
+    portalUrl: () => app.portalUrl,
+    log,
+    clock,
+    console: { error: (line) => options.console.error(line), debug: () => undefined },
+  });
+
+  // The menu bar (macOS): built whole at the start of the ready phase and again on every change it shows.
+  const devMenu = devMenuEnabled(facts.isPackaged, settings);
+  const appMenu = applicationMenuFeature({
+    ...registries,
+    menus: shell.menus,
+    platform: platform.id,
+    context: {
+      appVersion: facts.version,
+      isPackaged: facts.isPackaged,
+      devMenuEnabled: devMenu,
+      defaultPortalUrl: DEFAULT_PORTAL_URL,
+      openExternal: (url) => void shell.system.openExternal(url).catch((error: unknown) => warn(`the system browser did not open ${url}: ${String(error)}`)),
+    },
+    updates: update,
+    options: () => {
+      const petState = pet.menuState();
+      return {
+        ...(petState ? { pet: petMenuItems(petState) } : {}),
+        ...(devMenu ? { portalEnv: { current: app.portalUrl, environments: PORTAL_ENVS, switchTo: (url: string) => app.switchPortalEnv(url) } } : {}),
+      };
+    },
+    log,
+    reportError: (line) => options.console.error(line),
+  });
+  appMenu.reinstallOn(pet.onMenuChange);
+  appMenu.reinstallOn(app.onPortalUrlChanged);
+  registries.disposers.add(app.onPortalUrlChanged(() => pet.portalChanged()));
+
+  return { app, runtime, update, quickAsk };
+}
+
+/**
+ * The region capture where it is offered: on macOS with the system's tool; in a development build
+ * on any system with the stand-in tool it names, and the screen-recording status it sets.
+ */
+function regionCaptureFor(
+  shell: DesktopShell,
+  processes: ProcessControl,
+  settings: AppSettings,
+  isPackaged: boolean,
+  env: NodeJS.ProcessEnv,
+  clock: Clock,
+  log: (line: string) => void,
+): ScreenCaptureDeps | null {
+  const devTool = isPackaged ? "" : settings.devCaptureTool;
+  if (process.platform !== "darwin" && devTool === "") return null;
+  const devStatus = isPackaged ? null : settings.devScreenAccess;
+  return screenCaptureDeps({
+    processes,
+    clock,
+    env,
+    screenAccessStatus: () => (devStatus !== null ? Promise.resolve(devStatus) : shell.screens.screenAccessStatus()),
+    listScreens: (thumbnail) => shell.screens.screenSources(thumbnail),
+    ...(devTool !== "" ? { tool: devTool } : {}),
+    log,
+  });
 }
 
 /** The supervisor with its provisioner, over the platform and the home the ready phase resolved. */

@@ -38,6 +38,8 @@ export type TrayFeatureDeps = Readonly<{
     onNetworkWake: Event<unknown>;
   }>;
   openPortal: () => void;
+  /** "アップデートを確認…": the updater's check on request; its failure is logged by the caller. Nothing without an updater. */
+  checkForUpdates?: () => void;
   /** The shell's quit, which goes through the quit gate. */
   quitApplication: () => void;
   portalUrl: () => string;
@@ -66,8 +68,7 @@ export function trayFeature(deps: TrayFeatureDeps): TrayFeature {
         stop: () => void supervisor.stop(),
         restart: () => void supervisor.restart(),
         openPortal: deps.openPortal,
-        // The update check joins with the updater.
-        checkForUpdates: () => undefined,
+        checkForUpdates: deps.checkForUpdates ?? (() => undefined),
         quit: deps.quitApplication,
       },
       sections: deps.trayMenu,

@@ -12,6 +12,9 @@ import type { ChromiumWindow } from "../../src/bindings/chromium/chromium-window
 import { testShell, type TestChromium } from "../../src/bindings/chromium/test-support/chromium-for-tests.js";
 import { PORTAL_SESSION_NAME } from "../../src/shell/application.js";
 import { createApplication } from "../../src/shell/create-application.js";
+import type { QuickAskFeature } from "../../src/windows/quick-ask-feature.js";
+import type { DialogHost } from "../../src/desktop/dialogs.js";
+import type { WindowHost } from "../../src/desktop/windows.js";
 import { REPO } from "./app-process.js";
 
 export type FoundChromium = Exclude<TestChromium, { readonly skip: string }>;
@@ -21,6 +24,12 @@ export interface SignedInApp {
   page(): Promise<Page>;
   /** The application's own quit; settles once the shell has exited. */
   quit(): Promise<void>;
+  /** Quick Ask, as the pet drives it. */
+  readonly quickAsk: QuickAskFeature;
+  /** The shell's dialogs, which a test answers as the user would. */
+  readonly dialogs: DialogHost;
+  /** The shell's windows, for a benchmark's plain window beside the application's. */
+  readonly windows: WindowHost;
 }
 
 export async function startSignedInApp(
@@ -41,7 +50,7 @@ export async function startSignedInApp(
     argv: [],
   };
   const { shell } = testShell(chromium, place.userDataDir, { facts, env, bridgeScript: await bundlePageBridge(REPO) });
-  const { app } = createApplication({ shell, env, clock: systemClock, console: { log: () => undefined, warn: () => undefined, error: (line: string) => console.error(line) } });
+  const { app, quickAsk } = createApplication({ shell, env, clock: systemClock, console: { log: () => undefined, warn: () => undefined, error: (line: string) => console.error(line) } });
   if (!(await app.load())) throw new Error("the application did not load");
   const cookie = cloud.sessionCookie();
   await shell
@@ -49,6 +58,9 @@ export async function startSignedInApp(
     .cookies.set(cloud.url, { name: cookie.name, value: cookie.value, path: "/", httpOnly: true, sameSite: "lax", expirationDate: Date.parse(cookie.expiresAt) / 1000 });
   shell.setReady();
   return {
+    quickAsk,
+    dialogs: shell.dialogs,
+    windows: shell.windows,
     page: async () => {
       const window = app.portalWindow?.window;
       if (!window) throw new Error("no Portal window is open");

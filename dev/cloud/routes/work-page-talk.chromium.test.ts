@@ -21,6 +21,7 @@ const FAKE_DESKTOP = `(() => {
   window.keluDesktop = new Proxy({
     tailLogs: () => Promise.resolve([]),
     aiLogin: { onEvent: off, start: none, cancel: none },
+    update: { onState: off, getState: none, install: none },
     talk: {
       start: (options) => (window.talkCalls.push(["start", options]), Promise.resolve(window.talkStartAnswer)),
       stop: () => (window.talkCalls.push(["stop"]), Promise.resolve(null)),

@@ -602,6 +602,29 @@ function wireTalk() {
   byId("talk-mute").addEventListener("click", () => void talk.setMuted(talkState !== "muted").catch(() => undefined));
 }
 
+const UPDATE_TEXTS = {
+  downloading: (version) => `新しいバージョン ${version} を取得しています`,
+  ready: (version) => `バージョン ${version} の準備ができました`,
+  installing: (version) => `バージョン ${version} に更新しています…`,
+};
+
+/** The update banner: shown outside "none", with the install button while an update is ready. */
+function showUpdate(state) {
+  const banner = byId("update-banner");
+  const phase = state?.phase ?? "none";
+  banner.dataset.phase = phase;
+  banner.hidden = !(phase in UPDATE_TEXTS);
+  show("update-text", banner.hidden ? "" : UPDATE_TEXTS[phase](state.version));
+  byId("update-install").hidden = phase !== "ready";
+}
+
+function wireUpdate() {
+  const update = desktop.update;
+  update.onState(showUpdate);
+  void update.getState().then(showUpdate, () => undefined);
+  byId("update-install").addEventListener("click", () => void update.install().catch(() => undefined));
+}
+
 if (!desktop) {
   byId("desktop-missing").hidden = false;
 } else {
@@ -615,6 +638,7 @@ if (!desktop) {
   wireLogin();
   wireAiLogin();
   wireAiConnections();
+  if (desktop.update) wireUpdate();
   // Present only where the application records meetings.
   if (typeof desktop.recorderStart === "function") wireRecorder();
   // Present only where the application offers talk.

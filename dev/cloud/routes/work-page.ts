@@ -72,6 +72,10 @@ export function renderWorkPage(workPath: string, user: CloudUser | null, script:
 <h2>デスクトップアプリ</h2>
 <p>このページはブラウザで開かれています。この端末の kelu を動かす操作は、kelu デスクトップアプリの中で開いたときだけ使えます。</p>
 </section>
+<section class="card" id="update-banner" data-phase="none" hidden>
+<div class="row"><span id="update-text"></span>
+<button id="update-install" class="primary" type="button" hidden>再起動して更新</button></div>
+</section>
 <div class="column">
 <section class="card" id="device" hidden>
 <h2>この端末の kelu</h2>

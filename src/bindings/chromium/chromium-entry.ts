@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { systemClock } from "../../base/clock.js";
 import { defaultExec } from "../../platform/command-runner.js";
+import { bundlePetBridge } from "../../pet/pet-bridge-bundle.js";
 import { exitAfter, quitOnSignals, type Launch } from "../launch.js";
 import { createHeadlessTerminal } from "../memory/headless-terminal.js";
 import { MemoryDialogs } from "../memory/memory-dialogs.js";
@@ -24,6 +25,8 @@ import { chromiumVersion, downloadsDir, hasNetworkAddress, playwrightLaunch, rea
 export interface ChromiumEntryOptions {
   /** The page bridge script (its source), run in every frame of the windows that ask for the bridge. */
   readonly bridgeScript?: string | null;
+  /** The pet's pointer bridge (its source); bundled from the sources when not given. */
+  readonly petBridgeScript?: string | null;
   /** Run Chromium headless even when the session has a display. */
   readonly headless?: boolean;
 }
@@ -64,9 +67,11 @@ export async function runChromiumBinding(launch: Launch, options: ChromiumEntryO
     launch: playwrightLaunch,
     profileLock: systemProfileLockDeps(systemClock),
     tray: terminal.tray,
+    menus: terminal.menus,
     dialogs: new MemoryDialogs(terminal.dialogs),
     notifications: new MemoryNotifications({ ...terminal.notifications, ...(desktop ? { desktop } : {}) }),
     bridgeScript: options.bridgeScript ?? null,
+    petBridgeScript: options.petBridgeScript === undefined ? await bundlePetBridge(launch.appDir) : options.petBridgeScript,
     downloadsDir: downloadsDir(env),
     openWithSystem: xdgOpen(env),
     appearance: readAppearance(env),
@@ -75,6 +80,7 @@ export async function runChromiumBinding(launch: Launch, options: ChromiumEntryO
     keepAlive: true,
     onExit: (code) => exitAfter(launch, code),
     log,
+    ...(env.KELU_UPDATE_INSTALLER ? { updateInstaller: env.KELU_UPDATE_INSTALLER } : {}),
   });
   console.log(`[shell] chromium ${headless ? "headless" : "headed"}: ${found.executablePath}`);
   quitOnSignals(shell);

@@ -4,6 +4,7 @@
  * its policy answers the engine's permission and download questions.
  */
 import { existsSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, Download } from "playwright-core";
 import { Emitter, type Event } from "../../base/emitter.js";
@@ -108,6 +109,30 @@ export class ChromiumSession implements WebSession {
       ),
     );
     return granted;
+  }
+
+  /**
+   * A download the application asks for: the policy decides as for a page's, and what it lets
+   * through is fetched in the browser context (with the profile's cookies) and saved under the
+   * name the server gives, or the URL's last segment.
+   */
+  downloadUrl(url: string): void {
+    if (!policyAllowsDownload(this.policy, url, this.deps.log)) {
+      queueMicrotask(() => this.events.emit("download", Object.freeze({ url, outcome: "cancelled" })));
+      return;
+    }
+    void (async () => {
+      const context = await this.deps.browser.context();
+      const response = await context.request.get(url, { headers: { "user-agent": this.userAgent }, maxRedirects: 20, failOnStatusCode: true, timeout: 0 });
+      const body = await response.body();
+      const file = freeName(this.deps.downloadsDir, downloadName(response.headers()["content-disposition"] ?? "", url));
+      await mkdir(this.deps.downloadsDir, { recursive: true });
+      await writeFile(file, body, { flag: "wx" });
+      this.events.emit("download", Object.freeze({ url, outcome: "saved", file }));
+    })().catch((error: unknown) => {
+      this.deps.log(`download of ${url} failed: ${describe(error)}`);
+      this.events.emit("download", Object.freeze({ url, outcome: "cancelled" }));
+    });
   }
 
   /** A download began in one of the session's pages: saved or cancelled before any byte is kept. */
@@ -224,6 +249,22 @@ function originOf(url: string): string | null {
 }
 
 /** A file name in the directory that is not taken yet ("report.txt", "report (1).txt"...). */
+/** The file name a server's Content-Disposition gives, else the URL's last path segment. */
+export function downloadName(disposition: string, url: string): string {
+  const extended = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(disposition)?.[1];
+  const plain = /filename\s*=\s*"?([^";]+)"?/i.exec(disposition)?.[1];
+  let name = "";
+  try {
+    name = extended ? decodeURIComponent(extended.trim()) : (plain?.trim() ?? "");
+    if (!name) name = decodeURIComponent(new URL(url).pathname.split("/").pop() ?? "");
+  } catch {
+    name = "";
+  }
+  // Only a name: never a path that leaves the downloads folder.
+  name = path.basename(name.replace(/\\/g, "/"));
+  return name && name !== "." && name !== ".." ? name : "download";
+}
+
 function freeName(dir: string, suggested: string): string {
   const base = path.basename(suggested);
   const ext = path.extname(base);

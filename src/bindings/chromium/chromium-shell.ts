@@ -13,11 +13,13 @@ import type { Clock } from "../../base/clock.js";
 import { Emitter } from "../../base/emitter.js";
 import type { DialogHost } from "../../desktop/dialogs.js";
 import { acquireInstanceLock } from "../memory/instance-lock.js";
+import { shellUpdateFacility, type FeedUpdateFacility } from "../memory/feed-update-facility.js";
+import { MemoryMenuHost } from "../memory/memory-menus.js";
 import type { MemoryNotifications } from "../memory/memory-notifications.js";
 import { NodeLifecycle } from "../node-lifecycle.js";
 import type { AppFacts, AppLifecycle, Appearance, DesktopShell, ImageHost, PowerHost, ProcessMetric, DesktopImage, SystemHost } from "../../desktop/desktop-shell.js";
 import type { TrayHost } from "../../desktop/tray.js";
-import type { Display, HostWindow, ScreenHost, WindowHost, WindowOptions } from "../../desktop/windows.js";
+import { bridgeKindOf, type Display, type HostWindow, type Point, type ScreenHost, type WindowHost, type WindowOptions } from "../../desktop/windows.js";
 import { PlaywrightChannel } from "./cdp-channel.js";
 import { defaultUserAgent } from "./chromium-flags.js";
 import { ChromiumPageHost } from "./chromium-pages.js";
@@ -44,11 +46,15 @@ export type ChromiumShellDeps = Readonly<{
   launch: LaunchBrowser;
   profileLock: ProfileLockDeps;
   tray: TrayHost;
+  /** The application menu's record, the terminal's in a launch; Chromium's windows have no menu bar. */
+  menus?: MemoryMenuHost;
   dialogs: DialogHost;
   /** The notifications' record and terminal line, with the desktop's service where one was found; ended with the application. */
   notifications: MemoryNotifications;
   /** The page bridge script, run in every frame of every window that asks for the bridge. */
   bridgeScript: string | null;
+  /** The pet's pointer bridge script, run instead in a window that asks for that bridge; without it that page gets nothing. */
+  petBridgeScript?: string | null;
   downloadsDir: string;
   /** Opens a URL, file or folder with the user's own programs; answers the error text, empty on success. */
   openWithSystem: (target: string) => Promise<string>;
@@ -60,9 +66,12 @@ export type ChromiumShellDeps = Readonly<{
   keepAlive: boolean;
   onExit: (code: number) => void;
   log: (line: string) => void;
+  /** The program an update installs with (`KELU_UPDATE_INSTALLER`); the stand-in installer when absent. */
+  updateInstaller?: string;
 }>;
 
 interface PowerEvents {
+  displays: undefined;
   suspend: undefined;
   resume: undefined;
   lockScreen: undefined;
@@ -93,9 +102,11 @@ export class ChromiumShell implements DesktopShell {
   readonly dialogs: DialogHost;
   readonly notifications: MemoryNotifications;
   readonly tray: TrayHost;
+  readonly menus: MemoryMenuHost;
   readonly windows: WindowHost;
   readonly pages: ChromiumPageHost;
   readonly screens: ScreenHost;
+  readonly updater: FeedUpdateFacility;
 
   /** Settles once every browser of the shell has ended after an exit. */
   readonly exited: Promise<void>;
@@ -112,6 +123,8 @@ export class ChromiumShell implements DesktopShell {
   private nextWindowId = 1;
   private nextPage = 1;
   private displays: readonly Display[] = [DEFAULT_DISPLAY];
+  /** The last place a pressed pointer was reported at by a page; the protocol tells none of the system's. */
+  private cursor: Point = { x: 0, y: 0 };
   private hardwareAcceleration = true;
   private cpuSamples = new Map<string, { readonly cpuSeconds: number; readonly at: number }>();
 
@@ -135,10 +148,13 @@ export class ChromiumShell implements DesktopShell {
       onExitFailure: (error) => deps.log(`ending the browsers failed: ${error instanceof Error ? error.message : String(error)}`),
       onExit: (code) => {
         this.markExited();
+        // A downloaded update installs when the application ends of its own accord.
+        if (code === 0) this.updater.installOnExit();
         deps.onExit(code);
       },
     });
     this.app = this.lifecycle.app;
+    this.updater = shellUpdateFacility(this.app, deps.updateInstaller);
     const events = this.events;
     this.power = {
       onSuspend: events.event("suspend"),
@@ -162,6 +178,10 @@ export class ChromiumShell implements DesktopShell {
     this.dialogs = deps.dialogs;
     this.notifications = deps.notifications;
     this.tray = deps.tray;
+    this.menus = deps.menus ?? new MemoryMenuHost();
+    this.menus.onRole((role) => {
+      if (role === "quit") this.app.quit();
+    });
     this.pages = new ChromiumPageHost(
       () => this.open,
       (line) => deps.log(line),
@@ -174,8 +194,12 @@ export class ChromiumShell implements DesktopShell {
       displays: () => this.displays,
       // The displays are kept primary first; until a page told them, the one guessed.
       primaryDisplay: () => this.displays[0] ?? DEFAULT_DISPLAY,
-      // The protocol tells no pointer position outside a page.
-      cursorPoint: () => ({ x: 0, y: 0 }),
+      // The protocol tells no pointer position outside a page: the last one a pressing page reported.
+      cursorPoint: () => ({ ...this.cursor }),
+      onDisplaysChanged: events.event("displays"),
+      // A Linux desktop asks no permission to record the screen; the protocol draws no thumbnails of it.
+      screenAccessStatus: async () => "granted",
+      screenSources: async () => this.displays.map((display) => Object.freeze({ id: `screen:${display.id}`, name: `Screen ${display.id}`, thumbnailPng: new Uint8Array(0) })),
     };
   }
 
@@ -255,6 +279,7 @@ export class ChromiumShell implements DesktopShell {
       clock: this.deps.clock,
       openPage: (opened, events) => this.openPage(opened, events),
       onClosed: (closed) => this.windowClosed(closed),
+      onPointer: (point) => (this.cursor = { x: point.x, y: point.y }),
       log: (line) => this.deps.log(line),
     });
     this.open.push(window);
@@ -274,12 +299,21 @@ export class ChromiumShell implements DesktopShell {
     const page = await browser.openWindowPage({ title: options.title ?? "", backgroundColor: options.backgroundColor ?? "#ffffff" });
     try {
       const cdp = await page.context().newCDPSession(page);
-      const bridge = options.bridge && this.deps.bridgeScript !== null ? { source: this.deps.bridgeScript, startArgs: options.bridge.startArgs } : null;
+      const kind = bridgeKindOf(options);
+      const source = kind === "petPointer" ? (this.deps.petBridgeScript ?? null) : kind === "keluDesktop" ? this.deps.bridgeScript : null;
+      const bridge = options.bridge && source !== null ? { source, startArgs: options.bridge.startArgs } : null;
       const windowPage = new WindowPage({
         windowId: window.id,
         page,
         channel: new PlaywrightChannel(cdp, `window ${window.id}`),
-        script: pageScript({ bindingName: this.bindingName, deliverName: this.deliverName, secret: this.secret, queryNames: QUERY_NAMES, bridge }),
+        script: pageScript({
+          bindingName: this.bindingName,
+          deliverName: this.deliverName,
+          secret: this.secret,
+          queryNames: QUERY_NAMES,
+          bridge,
+          reportPointer: kind === "petPointer",
+        }),
         bindingName: this.bindingName,
         deliverName: this.deliverName,
         secret: this.secret,
@@ -325,6 +359,7 @@ export class ChromiumShell implements DesktopShell {
   private takeScreens(infos: readonly ScreenInfo[]): void {
     if (infos.length === 0) return;
     const ordered = [...infos].sort((a, b) => Number(b.isPrimary ?? false) - Number(a.isPrimary ?? false));
+    const before = this.displays;
     this.displays = ordered.map((info, index) =>
       Object.freeze({
         id: index + 1,
@@ -333,6 +368,9 @@ export class ChromiumShell implements DesktopShell {
         scaleFactor: info.devicePixelRatio,
       }),
     );
+    // Read again with each window a page opens in: a display added, removed or resized since shows there,
+    // and so does the first reading, which replaces the guessed display.
+    if (JSON.stringify(before) !== JSON.stringify(this.displays)) this.events.emit("displays", undefined);
   }
 
   /** The application's own process and every process of its browsers, with their CPU since the last reading. */

@@ -12,6 +12,7 @@ import type {
   AlwaysOnTopLevel,
   HostWindow,
   NavigationPolicy,
+  Point,
   Rectangle,
   TitleBarOverlay,
   WindowOptions,
@@ -26,6 +27,8 @@ export type ChromiumWindowDeps = Readonly<{
   /** Opens the window's page in its session's browser and sets it up with these events. */
   openPage: (window: ChromiumWindow, events: WindowPageEvents) => Promise<WindowPage>;
   onClosed: (window: ChromiumWindow) => void;
+  /** Where a pressed pointer is on the screen: the window's place plus where its page reported it. */
+  onPointer?: (point: Point) => void;
   log: (line: string) => void;
 }>;
 
@@ -54,7 +57,7 @@ export class ChromiumWindow extends WindowEventSource implements HostWindow {
     this.options = deps.options;
     this.bounds = this.clamp(deps.options.bounds);
     this.visible = deps.options.show !== false;
-    this.focused = this.visible;
+    this.focused = this.visible && deps.options.focusable !== false;
     this.title = deps.options.title ?? "";
     this.onJudged = this.judgements.event("judged");
     this.page = deps.openPage(this, this.pageEvents()).then((page) => this.pageArrived(page));
@@ -119,7 +122,7 @@ export class ChromiumWindow extends WindowEventSource implements HostWindow {
   }
 
   focus(): void {
-    if (this.destroyed) return;
+    if (this.destroyed || this.options.focusable === false) return;
     this.inOrder((page) => page.bringToFront());
     this.setFocused(true);
   }
@@ -268,6 +271,10 @@ export class ChromiumWindow extends WindowEventSource implements HostWindow {
       pageGone: (gone) => this.emit("pageGone", gone),
       focus: (focused) => this.setFocused(focused),
       boundsMayHaveChanged: () => void this.refreshBounds(),
+      pointer: (point) => {
+        // The window's frame adds the same offset to every reading, which a drag's differences cancel.
+        if (!this.destroyed) this.deps.onPointer?.({ x: this.bounds.x + point.x, y: this.bounds.y + point.y });
+      },
       judged: (judgement) => {
         if (!this.destroyed) this.judgements.emit("judged", judgement);
       },
@@ -313,8 +320,10 @@ export class ChromiumWindow extends WindowEventSource implements HostWindow {
       });
   }
 
-  private showWindow(focus: boolean): void {
+  private showWindow(asked: boolean): void {
     if (this.destroyed) return;
+    // A window that takes no focus shows as if asked to show inactive.
+    const focus = asked && this.options.focusable !== false;
     const wasVisible = this.visible;
     this.visible = true;
     this.minimized = false;

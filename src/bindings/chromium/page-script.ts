@@ -16,6 +16,8 @@
  * called with this window's secret, which exists nowhere but in this script's closure.
  */
 
+import { BINARY_PAGE_SOURCE } from "./binary-payload.js";
+
 /** A message from a page to the host, as the binding carries it (JSON). */
 export type PageMessage =
   | { readonly t: "request"; readonly id: number; readonly channel: string; readonly args: unknown[] }
@@ -23,13 +25,23 @@ export type PageMessage =
   /** A page API that needs a permission is about to be called; the reply says whether it is granted. */
   | { readonly t: "permission"; readonly id: number; readonly name: string }
   /** The main frame saw its window gain or lose the focus, or move or resize. */
-  | { readonly t: "window"; readonly event: "focus" | "blur" | "bounds" };
+  | { readonly t: "window"; readonly event: "focus" | "blur" | "bounds" }
+  /** Where a pressed pointer is in the page, in a window that reports it. */
+  | { readonly t: "window"; readonly event: "pointer"; readonly x: number; readonly y: number };
+
+/** The binary parts of a reply's value or a push's payload, sent ahead of it (binary-payload.ts). */
+export interface BinaryParts {
+  readonly transfer: number;
+  readonly count: number;
+}
 
 /** A message from the host to a frame. */
 export type HostMessage =
-  | { readonly t: "reply"; readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly t: "reply"; readonly id: number; readonly ok: true; readonly value: unknown; readonly binary?: BinaryParts }
   | { readonly t: "reply"; readonly id: number; readonly ok: false; readonly message: string }
-  | { readonly t: "push"; readonly channel: string; readonly payload: unknown };
+  | { readonly t: "push"; readonly channel: string; readonly payload: unknown; readonly binary?: BinaryParts }
+  /** One Base64 piece of a binary part of a later reply or push. */
+  | { readonly t: "bytes"; readonly transfer: number; readonly index: number; readonly total: number; readonly offset: number; readonly data: string };
 
 export interface PageScriptOptions {
   /** The name of the DevTools binding. */
@@ -41,7 +53,26 @@ export interface PageScriptOptions {
   readonly queryNames: Readonly<Record<string, string>>;
   /** The page bridge and its start-up arguments; without one the page gets nothing of the host. */
   readonly bridge: { readonly source: string; readonly startArgs: readonly string[] } | null;
+  /**
+   * Tell the host where a pressed pointer is on the screen, before the page's own listeners hear
+   * of it: the protocol has no cursor position of the system, and the pet's drag needs one.
+   */
+  readonly reportPointer?: boolean;
 }
+
+/**
+ * Captured on the window, so it runs before any listener of the document or the page. The place
+ * in the page, not on the screen: a page's screen coordinates lag behind a window the host has
+ * just moved, while the host knows where it put the window.
+ */
+const POINTER_REPORT = `
+  if (window === window.top) {
+    const report = (event) => {
+      if (event.type === "pointermove" && event.buttons === 0) return;
+      post({ t: "window", event: "pointer", x: Math.round(event.clientX), y: Math.round(event.clientY) });
+    };
+    for (const type of ["pointerdown", "pointermove", "pointerup", "pointercancel"]) addEventListener(type, report, { capture: true, passive: true });
+  }`;
 
 export function pageScript(options: PageScriptOptions): string {
   const bridge = options.bridge
@@ -54,20 +85,25 @@ export function pageScript(options: PageScriptOptions): string {
   const SECRET = ${JSON.stringify(options.secret)};
   const post = (message) => send(JSON.stringify(message));
   const pending = new Map();
+${BINARY_PAGE_SOURCE}
   const listeners = new Map();
   let nextId = 1;
   const deliver = (secret, message) => {
     if (secret !== SECRET || message === null || typeof message !== "object") return;
-    if (message.t === "reply") {
+    const withParts = (value) => (message.binary ? revive(value, message.binary.transfer, message.binary.count) : value);
+    if (message.t === "bytes") {
+      bytesMessage(message);
+    } else if (message.t === "reply") {
       const waiter = pending.get(message.id);
       pending.delete(message.id);
       if (!waiter) return;
-      if (message.ok) waiter.resolve(message.value);
+      if (message.ok) waiter.resolve(withParts(message.value));
       else waiter.reject(new Error(message.message));
     } else if (message.t === "push") {
+      const payload = withParts(message.payload);
       const each = [...(listeners.get(message.channel) ?? []), ...(listeners.get("*") ?? [])];
       for (const listener of each) {
-        try { listener(message.payload, message.channel); } catch (error) { console.error("push listener failed:", error); }
+        try { listener(payload, message.channel); } catch (error) { console.error("push listener failed:", error); }
       }
     }
   };
@@ -155,7 +191,7 @@ export function pageScript(options: PageScriptOptions): string {
     addEventListener("pointerout", bounds, { passive: true });
     document.addEventListener("visibilitychange", bounds);
     last = where();
-  }
+  }${options.reportPointer ? POINTER_REPORT : ""}
   ${bridge}
 })();`;
 }

@@ -9,6 +9,7 @@ import { DisposableStore } from "../../base/emitter.js";
 import type { PageSender } from "../../desktop/pages.js";
 import { LOAD_ABORTED, type LoadFailure, type NavigationDecision, type NavigationPolicy, type PageGone, type Rectangle } from "../../desktop/windows.js";
 import { ChildChannel, type CdpChannel, type PlaywrightChannel } from "./cdp-channel.js";
+import { base64Chunks, splitBinary } from "./binary-payload.js";
 import { FrameRegistry, type CdpExecutionContext, type CdpFrame } from "./frame-registry.js";
 import { NavigationGuard } from "./navigation-guard.js";
 import { netErrorOfReason, netErrorOfText, type NetError } from "./net-errors.js";
@@ -23,6 +24,8 @@ export interface WindowPageEvents {
   focus(focused: boolean): void;
   /** The window may have moved or been resized. */
   boundsMayHaveChanged(): void;
+  /** A pressed pointer is at this point of the page (only in a window whose script reports it). */
+  pointer?(point: { readonly x: number; readonly y: number }): void;
   /** A navigation, redirect hop or new-window request was judged (for those who wait on it). */
   judged(judgement: Judgement): void;
   /** The page's process or target went away for good (the window was closed outside the application). */
@@ -119,6 +122,7 @@ export class WindowPage {
   private browserWindowId: number | null = null;
   private gone = false;
   private closed = false;
+  private binaryTransfers = 0;
 
   constructor(private readonly deps: WindowPageDeps) {
     this.registry = new FrameRegistry(deps.windowId, deps.nextPageId);
@@ -241,13 +245,29 @@ export class WindowPage {
         arguments: [{ value: this.deps.secret }, { value }],
       });
     try {
-      await send(message);
+      await send(await this.sendBinaryParts(message, send));
     } catch (error) {
       // A reply that cannot cross (not JSON) still answers the page, as a failure.
       if (message.t === "reply" && message.ok && !channel.isClosed) {
         await send({ t: "reply", id: message.id, ok: false, message: `the reply could not be sent: ${errorText(error)}` }).catch(() => undefined);
       }
     }
+  }
+
+  /**
+   * Sends the binary parts of a reply's value or a push's payload ahead of it, one piece at a
+   * time, and answers the message with tags in their place.
+   */
+  private async sendBinaryParts(message: HostMessage, send: (value: HostMessage) => Promise<unknown>): Promise<HostMessage> {
+    if (message.t === "bytes" || (message.t === "reply" && !message.ok)) return message;
+    const split = splitBinary(message.t === "reply" ? message.value : message.payload);
+    if (split.parts.length === 0) return message;
+    const transfer = ++this.binaryTransfers;
+    for (const [index, part] of split.parts.entries()) {
+      for (const { offset, data } of base64Chunks(part)) await send({ t: "bytes", transfer, index, total: part.byteLength, offset, data });
+    }
+    const binary = { transfer, count: split.parts.length };
+    return message.t === "reply" ? { ...message, value: split.value, binary } : { ...message, payload: split.value, binary };
   }
 
   // ---- window geometry ----
@@ -532,7 +552,9 @@ export class WindowPage {
         if (!this.registry.isMainContext(key, contextId)) return;
         if (message.event === "focus") this.deps.events.focus(true);
         else if (message.event === "blur") this.deps.events.focus(false);
-        else this.deps.events.boundsMayHaveChanged();
+        else if (message.event === "pointer") {
+          if (Number.isFinite(message.x) && Number.isFinite(message.y)) this.deps.events.pointer?.({ x: message.x, y: message.y });
+        } else this.deps.events.boundsMayHaveChanged();
     }
   }
 }

@@ -2,7 +2,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { bundlePreload, PRELOAD_FILE } from "./preload-bundle.js";
+import { bundlePreload, PET_PRELOAD_NAME, petPreloadEntry, PRELOAD_FILE } from "./preload-bundle.js";
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 const out = path.join(APP_DIR, PRELOAD_FILE);
@@ -11,3 +11,8 @@ const source = await bundlePreload(APP_DIR);
 mkdirSync(path.dirname(out), { recursive: true });
 writeFileSync(out, source);
 console.log(`preload: ${path.relative(process.cwd(), out)} (${source.length} characters)`);
+
+const petOut = path.join(path.dirname(out), PET_PRELOAD_NAME);
+const petSource = await bundlePreload(APP_DIR, petPreloadEntry(APP_DIR));
+writeFileSync(petOut, petSource);
+console.log(`pet preload: ${path.relative(process.cwd(), petOut)} (${petSource.length} characters)`);

@@ -1,15 +1,20 @@
 /**
- * Menus of the framework from the port's templates: the tray's context menu and the application
- * menu take the same items.
+ * Menus of the framework from the port's templates: the tray's context menu, and the application
+ * menu, which adds the system's standard items by role.
  */
 import type { MenuItemConstructorOptions } from "electron";
+import type { AppMenuItem } from "../../desktop/menus.js";
 import type { TrayMenuItem } from "../../desktop/tray.js";
 
 export function menuTemplate(items: readonly TrayMenuItem[]): MenuItemConstructorOptions[] {
   return items.map(menuItem);
 }
 
-function menuItem(item: TrayMenuItem): MenuItemConstructorOptions {
+export function appMenuTemplate(items: readonly AppMenuItem[]): MenuItemConstructorOptions[] {
+  return items.map(menuItem);
+}
+
+function menuItem(item: AppMenuItem): MenuItemConstructorOptions {
   switch (item.type) {
     case "separator":
       return { type: "separator" };
@@ -20,8 +25,18 @@ function menuItem(item: TrayMenuItem): MenuItemConstructorOptions {
       return { type: "checkbox", label: item.label, checked: item.checked, enabled: item.enabled !== false, click: (chosen) => item.click?.(chosen.checked) };
     case "radio":
       return { type: "radio", label: item.label, checked: item.checked, enabled: item.enabled !== false, click: () => item.click?.() };
+    case "role":
+      return item.label === undefined ? { role: item.role } : { role: item.role, label: item.label };
     case "submenu":
-      return { type: "submenu", label: item.label, enabled: item.enabled !== false, submenu: item.submenu.map(menuItem) };
+      // The Services and Window menus are the system's to fill; the Help menu gets its search field from the role.
+      if (item.role === "services" || item.role === "windowMenu") return { role: item.role, label: item.label };
+      return {
+        type: "submenu",
+        label: item.label,
+        enabled: item.enabled !== false,
+        ...(item.role ? { role: item.role } : {}),
+        submenu: item.submenu.map(menuItem),
+      };
   }
 }
 

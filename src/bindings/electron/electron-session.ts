@@ -101,6 +101,15 @@ export class ElectronSession implements WebSession {
     this.deps.onUserAgent(userAgent);
   }
 
+  /** The framework's download of the URL; its "will-download" passes the same policy as a page's. */
+  downloadUrl(url: string): void {
+    try {
+      this.engine.downloadURL(url);
+    } catch (error) {
+      this.deps.log(`download of ${url} failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
   setPolicy(policy: SessionPolicy): void {
     this.policy = policy;
   }

@@ -3,23 +3,29 @@
  * only translates: every decision (navigation, senders, permissions, retries) is the core's,
  * installed on windows and sessions as synchronous policies and honoured here.
  */
+import path from "node:path";
 import type { MenuItemConstructorOptions, Notification, Tray } from "electron";
 import type { Clock } from "../../base/clock.js";
 import type { DialogHost } from "../../desktop/dialogs.js";
+import type { AppMenuItem, MenuHost } from "../../desktop/menus.js";
 import type { DesktopShell, ImageHost, PowerHost, SystemHost } from "../../desktop/desktop-shell.js";
 import type { NotificationHost } from "../../desktop/notifications.js";
-import type { TrayHost, TrayMenuItem } from "../../desktop/tray.js";
+import type { UpdateFacility } from "../../desktop/updates.js";
+import type { TrayHost } from "../../desktop/tray.js";
 import type { HostWindow, ScreenHost, WindowHost, WindowOptions } from "../../desktop/windows.js";
 import { ElectronApp } from "./electron-app.js";
 import { electronDialogs } from "./electron-dialogs.js";
-import { menuTemplate, startupMenuTemplate } from "./electron-menus.js";
+import { appMenuTemplate, menuTemplate, startupMenuTemplate } from "./electron-menus.js";
 import { electronNotifications } from "./electron-notifications.js";
 import { ElectronPageHost } from "./electron-pages.js";
 import { ElectronSession } from "./electron-session.js";
+import { electronScreenAccess } from "./electron-screen-access.js";
 import { electronImages, electronPower, electronScreens, electronSystem, nativeImageMaker } from "./electron-system.js";
 import { electronTrayHost } from "./electron-tray.js";
+import { inertUpdateFacility } from "./electron-update-facility.js";
 import { ElectronWindow } from "./electron-window.js";
 import type { Framework } from "./framework.js";
+import { PET_PRELOAD_NAME } from "./preload-bundle.js";
 import { watchSystemEnd } from "./system-end.js";
 import { browserWindowOptions } from "./window-options.js";
 
@@ -36,6 +42,8 @@ export type ElectronShellDeps = Readonly<{
   /** The launch's own end, before the framework exits with the code. */
   beforeExit: (code: number) => Promise<void> | void;
   log: (line: string) => void;
+  /** The framework's updater for the release feed; the entry always gives it. */
+  updater?: UpdateFacility;
 }>;
 
 export class ElectronShell implements DesktopShell {
@@ -46,9 +54,11 @@ export class ElectronShell implements DesktopShell {
   readonly dialogs: DialogHost;
   readonly notifications: NotificationHost;
   readonly tray: TrayHost;
+  readonly menus: MenuHost;
   readonly windows: WindowHost;
   readonly pages: ElectronPageHost;
   readonly screens: ScreenHost;
+  readonly updater: UpdateFacility;
 
   /** Set once the application ended, with its exit code. */
   exitCode: number | null = null;
@@ -85,7 +95,7 @@ export class ElectronShell implements DesktopShell {
     });
     this.power = electronPower(framework.powerMonitor, framework.net, frameworkReady);
     this.system = electronSystem(framework.nativeTheme, framework.shell, frameworkReady);
-    this.screens = electronScreens(framework.screen);
+    this.screens = { ...electronScreens(framework.screen), ...electronScreenAccess(framework.systemPreferences, framework.desktopCapturer) };
     this.dialogs = electronDialogs(framework.dialog, (window) => this.open.find((open) => open.id === window.id)?.frameworkWindow() ?? null);
     this.tray = electronTrayHost({
       platform: deps.platform,
@@ -95,6 +105,11 @@ export class ElectronShell implements DesktopShell {
       live: this.liveTrays,
     });
     this.notifications = electronNotifications(framework, this.liveNotifications);
+    this.menus = {
+      setAboutPanel: (panel) => framework.app.setAboutPanelOptions({ ...panel }),
+      setApplicationMenu: (menu) => this.setApplicationMenu(menu),
+    };
+    this.updater = deps.updater ?? inertUpdateFacility();
     this.pages = new ElectronPageHost(
       () => this.open,
       (line) => deps.log(line),
@@ -143,9 +158,9 @@ export class ElectronShell implements DesktopShell {
   }
 
   /** The application menu (the menu bar on macOS), for the port's menu host; none removes it. */
-  setApplicationMenu(menu: readonly TrayMenuItem[] | null): void {
+  setApplicationMenu(menu: readonly AppMenuItem[] | null): void {
     this.applicationMenuSet = true;
-    this.putApplicationMenu(menu ? menuTemplate(menu) : null);
+    this.putApplicationMenu(menu ? appMenuTemplate(menu) : null);
   }
 
   private putApplicationMenu(template: MenuItemConstructorOptions[] | null): void {
@@ -159,6 +174,8 @@ export class ElectronShell implements DesktopShell {
     const place = {
       session: this.session(options.session).engine,
       preloadPath: deps.preloadPath,
+      // Built beside the page bridge's preload.
+      petPreloadPath: path.join(path.dirname(deps.preloadPath), PET_PRELOAD_NAME),
       platform: deps.platform,
       // Developer tools only in a development run from the sources.
       devTools: !framework.app.isPackaged,

@@ -7,6 +7,7 @@
 import type { Display as FrameworkDisplay, NativeImage, NativeTheme, Net, PowerMonitor, Screen, Shell } from "electron";
 import { Emitter } from "../../base/emitter.js";
 import type { Appearance, ImageHost, PowerHost, DesktopImage, SystemHost } from "../../desktop/desktop-shell.js";
+import type { ScreenAccessHost } from "../../desktop/screens.js";
 import type { Display, ScreenHost } from "../../desktop/windows.js";
 import type { Framework } from "./framework.js";
 
@@ -57,11 +58,21 @@ export function electronSystem(nativeTheme: Pick<NativeTheme, "shouldUseDarkColo
   };
 }
 
-export function electronScreens(screen: Pick<Screen, "getAllDisplays" | "getPrimaryDisplay" | "getCursorScreenPoint">): ScreenHost {
+export function electronScreens(screen: Pick<Screen, "getAllDisplays" | "getPrimaryDisplay" | "getCursorScreenPoint" | "on" | "removeListener">): Omit<ScreenHost, keyof ScreenAccessHost> {
   return {
     displays: () => screen.getAllDisplays().map(displayOf),
     primaryDisplay: () => displayOf(screen.getPrimaryDisplay()),
     cursorPoint: () => screen.getCursorScreenPoint(),
+    // Subscribed per listener: the framework's screen can only be listened to once it is ready.
+    onDisplaysChanged: (listener) => {
+      const changed = (): void => listener();
+      screen.on("display-added", changed);
+      screen.on("display-removed", changed);
+      return () => {
+        screen.removeListener("display-added", changed);
+        screen.removeListener("display-removed", changed);
+      };
+    },
   };
 }
 

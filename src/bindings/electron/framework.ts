@@ -8,6 +8,6 @@ import type * as electron from "electron";
 export type Framework = Readonly<
   Pick<
     typeof electron,
-    "app" | "BaseWindow" | "BrowserWindow" | "dialog" | "Menu" | "nativeImage" | "nativeTheme" | "net" | "Notification" | "powerMonitor" | "screen" | "session" | "shell" | "Tray"
+    "app" | "BaseWindow" | "BrowserWindow" | "desktopCapturer" | "dialog" | "Menu" | "nativeImage" | "nativeTheme" | "net" | "Notification" | "powerMonitor" | "screen" | "session" | "shell" | "systemPreferences" | "Tray"
   >
 >;

@@ -7,14 +7,21 @@ import path from "node:path";
 /** Where the build writes the preload, under the application's directory. */
 export const PRELOAD_FILE = path.join("build", "electron-preload.cjs");
 
+/** The pet window's preload, written beside the page bridge's: the pointer notices and nothing else. */
+export const PET_PRELOAD_NAME = "electron-pet-preload.cjs";
+
 export function preloadEntry(appDir: string): string {
   return path.join(appDir, "src", "bindings", "electron", "page", "preload.ts");
 }
 
-export async function bundlePreload(appDir: string): Promise<string> {
+export function petPreloadEntry(appDir: string): string {
+  return path.join(appDir, "src", "bindings", "electron", "page", "pet-preload.ts");
+}
+
+export async function bundlePreload(appDir: string, entry: string = preloadEntry(appDir)): Promise<string> {
   const { build } = await import("esbuild");
   const result = await build({
-    entryPoints: [preloadEntry(appDir)],
+    entryPoints: [entry],
     bundle: true,
     write: false,
     format: "cjs",

@@ -12,6 +12,8 @@ export interface WindowPlace {
   readonly session: Session;
   /** The built preload script (an absolute path). */
   readonly preloadPath: string;
+  /** The built preload of the pet's pointer bridge (an absolute path); without it the pet's page gets nothing. */
+  readonly petPreloadPath?: string;
   readonly platform: NodeJS.Platform;
   /** Whether the pages may open the developer tools. */
   readonly devTools: boolean;
@@ -29,6 +31,7 @@ export function browserWindowOptions(options: WindowOptions, place: WindowPlace)
     ...(options.backgroundColor === undefined ? {} : { backgroundColor: options.backgroundColor }),
     show: options.show !== false,
     ...(options.movable === false ? { movable: false } : {}),
+    ...(options.focusable === false ? { focusable: false } : {}),
     ...(chrome
       ? "windowButtonPosition" in chrome
         ? { titleBarStyle: chrome.titleBarStyle, trafficLightPosition: { ...chrome.windowButtonPosition } }
@@ -64,9 +67,9 @@ function webPreferences(options: WindowOptions, place: WindowPlace): WebPreferen
     webviewTag: false,
     navigateOnDragDrop: false,
     devTools: place.devTools,
-    ...(options.bridge
+    ...(options.bridge && (options.bridge.kind !== "petPointer" || place.petPreloadPath)
       ? {
-          preload: place.preloadPath,
+          preload: options.bridge.kind === "petPointer" ? place.petPreloadPath : place.preloadPath,
           // With the sandbox on this gives frames no Node: it only runs the preload in each of them.
           nodeIntegrationInSubFrames: true,
         }

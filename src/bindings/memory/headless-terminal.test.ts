@@ -126,6 +126,22 @@ describe("headless terminal", () => {
     assert.equal(t.printed().at(-1), "[dialog] -> 2. キャンセル");
   });
 
+  it("takes typed paths for the open-file dialog, one a line, until an empty line; none is a cancel", async () => {
+    const t = headless();
+    const several = t.dialogs.showOpenFile({ multiple: true });
+    await flushPromises();
+    for (const line of ["/tmp/a.txt\n", "'/tmp/with space.pdf'\n", "\n"]) await t.type(line);
+    assert.deepEqual(await several, { canceled: false, paths: ["/tmp/a.txt", "/tmp/with space.pdf"] });
+    const one = t.dialogs.showOpenFile({});
+    await flushPromises();
+    await t.type("/tmp/b.png\n");
+    assert.deepEqual(await one, { canceled: false, paths: ["/tmp/b.png"] }, "a single-file dialog ends with its one path");
+    const none = t.dialogs.showOpenFile({ multiple: true });
+    await flushPromises();
+    await t.type("\n");
+    assert.deepEqual(await none, { canceled: true, paths: [] });
+  });
+
   for (const [how, stop] of [
     ["closed", (input: PassThrough) => input.end()],
     ["failing", (input: PassThrough) => input.destroy(new Error("EIO"))],

@@ -1,3 +1,4 @@
+import path from "node:path";
 import {
   cancelAnswer,
   type DialogHost,
@@ -33,8 +34,8 @@ export interface MemoryDialogsOptions {
   readonly output?: (text: string) => void;
   /**
    * Headless mode: a message box that no responder answers waits for the user's number here, and
-   * every dialog is printed here (in place of `output`). The open-file dialog stays cancelled, as
-   * a terminal has no file picker.
+   * every dialog is printed here (in place of `output`). The open-file dialog takes typed paths,
+   * one a line.
    */
   readonly terminal?: DialogTerminal;
 }
@@ -83,15 +84,39 @@ export class MemoryDialogs implements DialogHost {
   async showOpenFile(options: OpenFileOptions): Promise<OpenFileResult> {
     this.shown.push(Object.freeze({ kind: "openFile", options }));
     const handler = this.responder?.openFile;
+    if (!handler && this.terminal) return this.typedPaths(this.terminal, options);
     const answer = (handler ? await handler.call(this.responder, options) : undefined) ?? CANCELED;
     this.print([`[dialog] open file${options.title ? `: ${options.title}` : ""} -> ${answer.canceled ? "cancelled" : answer.paths.join(", ")}`]);
     return answer;
+  }
+
+  /** Headless mode's file picker: one typed path per line (one only unless `multiple`), an empty line to end. */
+  private async typedPaths(terminal: DialogTerminal, options: OpenFileOptions): Promise<OpenFileResult> {
+    const paths: string[] = [];
+    for (;;) {
+      const typed = await terminal.ask(openFileQuestion(options, paths.length));
+      if (typed === "") break;
+      paths.push(path.resolve(typed));
+      if (!options.multiple) break;
+    }
+    return paths.length === 0 ? CANCELED : Object.freeze({ canceled: false, paths: Object.freeze(paths) });
   }
 
   private print(lines: readonly string[]): void {
     if (this.terminal) for (const line of lines) this.terminal.writeLine(line);
     else this.output?.(`${lines.join("\n")}\n`);
   }
+}
+
+function openFileQuestion(options: OpenFileOptions, chosen: number): TerminalQuestion<string> {
+  return {
+    lines: chosen === 0 ? [`[dialog] open file${options.title ? `: ${options.title}` : ""}`] : [],
+    prompt: options.multiple ? "[dialog] ファイルのパスを入力して Enter（空行で終わり）:" : "[dialog] ファイルのパスを入力して Enter（空行で取り消し）:",
+    // Quotes a terminal adds around a dragged-in path are not part of it.
+    parse: (line) => ({ answer: line.replace(/^(["'])(.*)\1$/, "$2") }),
+    closedAnswer: "",
+    answered: (answer, source) => `[dialog] -> ${answer === "" ? (chosen === 0 ? "cancelled" : "done") : answer}${source === "inputClosed" ? "（入力が閉じているため）" : ""}`,
+  };
 }
 
 /** The answer Enter gives: the default button, or the only one (or none); without either it asks again. */

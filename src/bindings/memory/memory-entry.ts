@@ -21,6 +21,7 @@ export async function runMemoryBinding(launch: Launch): Promise<void> {
     // Cookies and storage survive restarts, as a desktop shell's persistent sessions do.
     persistSessions: true,
     onExit: (code) => exitAfter(launch, code),
+    ...(launch.env.KELU_UPDATE_INSTALLER ? { updateInstaller: launch.env.KELU_UPDATE_INSTALLER } : {}),
     ...(launch.headless ? { ...createHeadlessTerminal(), writeLine: (line: string) => void process.stdout.write(`${line}\n`) } : {}),
   });
   quitOnSignals(shell);

@@ -1,4 +1,6 @@
-import type { Display, Point, ScreenHost } from "../../desktop/windows.js";
+import { Emitter, type Event } from "../../base/emitter.js";
+import type { ScreenAccessStatus, ScreenSource } from "../../desktop/screens.js";
+import type { Display, Point, ScreenHost, Size } from "../../desktop/windows.js";
 
 /** One full-HD display with a taskbar of 40 pixels at the bottom. */
 export const DEFAULT_DISPLAY: Display = Object.freeze({
@@ -12,6 +14,8 @@ export const DEFAULT_DISPLAY: Display = Object.freeze({
 export class MemoryScreens implements ScreenHost {
   private list: readonly [Display, ...Display[]];
   private cursor: Point;
+  private readonly changes = new Emitter<{ displays: undefined }>();
+  readonly onDisplaysChanged: Event<void> = this.changes.event("displays");
 
   constructor(displays: readonly Display[] = [DEFAULT_DISPLAY]) {
     this.list = displayList(displays);
@@ -30,12 +34,29 @@ export class MemoryScreens implements ScreenHost {
     return this.cursor;
   }
 
+  /** Attaches and detaches displays as a test says; the change is told as a desktop tells it. */
   setDisplays(displays: readonly Display[]): void {
     this.list = displayList(displays);
+    this.changes.emit("displays", undefined);
   }
 
   setCursorPoint(point: Point): void {
     this.cursor = Object.freeze({ ...point });
+  }
+
+  /** The screen-recording permission a test sets; "granted" unless it does. */
+  screenAccess: ScreenAccessStatus = "granted";
+  /** The thumbnail sizes the screen list was asked with, oldest first. */
+  readonly screenSourceRequests: Size[] = [];
+
+  async screenAccessStatus(): Promise<ScreenAccessStatus> {
+    return this.screenAccess;
+  }
+
+  /** One source per display; the memory shell draws no thumbnails. */
+  async screenSources(thumbnail: Size): Promise<readonly ScreenSource[]> {
+    this.screenSourceRequests.push(Object.freeze({ ...thumbnail }));
+    return this.list.map((display) => Object.freeze({ id: `screen:${display.id}`, name: `Screen ${display.id}`, thumbnailPng: new Uint8Array(0) }));
   }
 }
 

@@ -96,6 +96,13 @@ export class MemorySession implements WebSession {
     return policyGrants(this.policy, request, (line) => console.error(line));
   }
 
+  /** The URLs given to `downloadUrl`, oldest first, with what the policy made of each. */
+  readonly downloads: Array<{ readonly url: string; readonly outcome: "saved" | "cancelled" }> = [];
+
+  downloadUrl(url: string): void {
+    this.downloads.push(Object.freeze({ url, outcome: this.decideDownload(url) ? "saved" : "cancelled" }));
+  }
+
   /** Whether a download may start: the policy's answer; allowed without a policy, cancelled when it fails. */
   decideDownload(url: string): boolean {
     return policyAllowsDownload(this.policy, url, (line) => console.error(line));

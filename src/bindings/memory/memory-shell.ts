@@ -6,8 +6,10 @@ import { NodeLifecycle } from "../node-lifecycle.js";
 import type { AppFacts, AppLifecycle, Appearance, ChildProcessGone, DesktopShell, ImageHost, PowerHost, DesktopImage, SystemHost } from "../../desktop/desktop-shell.js";
 import type { TrayHost } from "../../desktop/tray.js";
 import type { Display } from "../../desktop/windows.js";
+import { shellUpdateFacility, type FeedUpdateFacility } from "./feed-update-facility.js";
 import { acquireInstanceLock } from "./instance-lock.js";
 import { MemoryDialogs, type MemoryDialogsOptions } from "./memory-dialogs.js";
+import { MemoryMenuHost } from "./memory-menus.js";
 import { MemoryNotifications, type MemoryNotificationsOptions } from "./memory-notifications.js";
 import { MemoryPageHost } from "./memory-pages.js";
 import { MemoryScreens } from "./memory-screens.js";
@@ -31,6 +33,8 @@ export interface MemoryShellOptions {
   readonly notifications?: MemoryNotificationsOptions;
   /** The tray host; the memory tray by default, the terminal tray in headless mode. */
   readonly tray?: TrayHost;
+  /** The application menu's record; headless mode hands in the one it shows on the terminal. */
+  readonly menus?: MemoryMenuHost;
   /** The fetch under every web session (node's own by default). */
   readonly fetch?: typeof fetch;
   /** Time of the shell's own timers (script time limits, cookie expiry). */
@@ -48,6 +52,8 @@ export interface MemoryShellOptions {
   readonly persistSessions?: boolean;
   /** The system's displays, the primary one first; one full-HD display when absent. */
   readonly displays?: readonly Display[];
+  /** The program an update installs with (`KELU_UPDATE_INSTALLER`); the stand-in installer when absent. */
+  readonly updateInstaller?: string;
 }
 
 interface PowerEvents {
@@ -76,9 +82,11 @@ export class MemoryShell implements DesktopShell {
   readonly notifications: MemoryNotifications;
   readonly trays = new MemoryTrayHost();
   readonly tray: TrayHost;
+  readonly menus: MemoryMenuHost;
   readonly windows: MemoryWindowHost;
   readonly pages: MemoryPageHost;
   readonly screens: MemoryScreens;
+  readonly updater: FeedUpdateFacility;
   private readonly sessions = new Map<string, MemorySession>();
   private readonly clock: Clock;
 
@@ -121,9 +129,14 @@ export class MemoryShell implements DesktopShell {
       },
       closeForExit: () => this.windows.closeAll(),
       onExitFailure: () => undefined,
-      onExit: (code) => options.onExit?.(code),
+      onExit: (code) => {
+        // A downloaded update installs when the application ends of its own accord.
+        if (code === 0) this.updater.installOnExit();
+        options.onExit?.(code);
+      },
     });
     this.app = this.lifecycle.app;
+    this.updater = shellUpdateFacility(this.app, options.updateInstaller);
     const events = this.events;
     this.power = {
       onSuspend: events.event("suspend"),
@@ -151,6 +164,11 @@ export class MemoryShell implements DesktopShell {
     this.dialogs = new MemoryDialogs(options.dialogs);
     this.notifications = new MemoryNotifications(options.notifications);
     this.tray = options.tray ?? this.trays.create;
+    this.menus = options.menus ?? new MemoryMenuHost();
+    // Of the system's standard items, quitting is the one that means something without a desktop.
+    this.menus.onRole((role) => {
+      if (role === "quit") this.app.quit();
+    });
     this.windows = new MemoryWindowHost({
       clock: this.clock,
       web: options.web ?? everyUrlLoads,

@@ -3,6 +3,7 @@ import type { PageSender } from "../../desktop/pages.js";
 import type { DesktopImage } from "../../desktop/desktop-shell.js";
 import type { PermissionName } from "../../desktop/web-session.js";
 import {
+  bridgeKindOf,
   judgeNewWindow,
   judgePageNavigation,
   judgeRedirect,
@@ -12,6 +13,7 @@ import {
   type HostWindow,
   type NavigationDecision,
   type NavigationPolicy,
+  type PageBridgeKind,
   type PageGone,
   type Rectangle,
   type RedirectRequest,
@@ -139,7 +141,7 @@ export class MemoryWindow extends WindowEventSource implements HostWindow, PushR
     this.scriptResponder = deps.scriptResponder;
     this.bounds = this.clamp(deps.options.bounds);
     this.visible = deps.options.show !== false;
-    this.focused = this.visible;
+    this.focused = this.visible && deps.options.focusable !== false;
     deps.writeLine?.(`[window] ${this.title} opened`);
   }
 
@@ -184,7 +186,7 @@ export class MemoryWindow extends WindowEventSource implements HostWindow, PushR
   }
 
   focus(): void {
-    if (this.destroyed || this.focused) return;
+    if (this.destroyed || this.focused || this.options.focusable === false) return;
     this.focused = true;
     this.events.emit("focus", undefined);
   }
@@ -380,6 +382,11 @@ export class MemoryWindow extends WindowEventSource implements HostWindow, PushR
   /** The start-up arguments the page bridge gets, in every frame of every page of this window. */
   bridgeStartArgs(): readonly string[] {
     return [...(this.options.bridge?.startArgs ?? [])];
+  }
+
+  /** The bridge this window's pages get, or none. */
+  bridgeKind(): PageBridgeKind | null {
+    return bridgeKindOf(this.options);
   }
 
   /** A request from the page's bridge; settles with the reply, or fails as the call fails in the page. */

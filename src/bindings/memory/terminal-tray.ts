@@ -1,6 +1,7 @@
 import { Emitter, type Disposer } from "../../base/emitter.js";
 import type { DesktopImage } from "../../desktop/desktop-shell.js";
 import { chooseTrayItem, findTrayItem, isItemEnabled, type HostTray, type TrayHost, type TrayMenuItem } from "../../desktop/tray.js";
+import { isAppMenuLine } from "./terminal-app-menu.js";
 import type { Terminal } from "./terminal.js";
 
 /** The tray host of headless mode, on the terminal it shares with the dialogs. */
@@ -106,6 +107,8 @@ export class TerminalTray implements HostTray {
       this.printMenu();
       return;
     }
+    // "m" and "m N" are the application menu's, beside this one on the same terminal.
+    if (isAppMenuLine(text)) return;
     if (!/^\d+$/.test(text)) {
       this.terminal.writeLine(`${PREFIX}Enter でメニューを表示し、番号で項目を選びます`);
       return;

@@ -146,7 +146,7 @@ export async function createChromiumDriver(
 
     async request(window, target, channel, args): Promise<PageReply> {
       const frame = await frameOf(window, target);
-      return inPage<PageReply>(frame, "(channel, args) => __bridgeTest.request(channel, args)", channel, args);
+      return fromPortable(await inPage<PageReply>(frame, "(channel, args) => __bridgeTest.request(channel, args)", channel, args)) as PageReply;
     },
 
     async notice(window, target, channel, args) {
@@ -163,7 +163,7 @@ export async function createChromiumDriver(
     },
 
     async receivedPushes(window, count): Promise<readonly ReceivedPush[]> {
-      return inPage<ReceivedPush[]>(await mainOf(window), "(count, ms) => __bridgeTest.pushes(count, ms)", count, ACTION_MS);
+      return fromPortable(await inPage<ReceivedPush[]>(await mainOf(window), "(count, ms) => __bridgeTest.pushes(count, ms)", count, ACTION_MS)) as ReceivedPush[];
     },
 
     async download(window, url) {
@@ -275,6 +275,16 @@ type ScriptTarget = Frame | { readonly cdp: CDPSession };
  * reached through the driver's own session: playwright gives up on a page once its process crashed,
  * even after a reload brought a new one.
  */
+/** A value the test bridge made portable, with its typed arrays back in place. */
+function fromPortable(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(fromPortable);
+  if (typeof value !== "object" || value === null) return value;
+  const entries = Object.entries(value);
+  const [only] = entries;
+  if (entries.length === 1 && only?.[0] === "__testBytes" && typeof only[1] === "string") return new Uint8Array(Buffer.from(only[1], "base64"));
+  return Object.fromEntries(entries.map(([key, inner]) => [key, fromPortable(inner)]));
+}
+
 async function inPage<T = unknown>(target: ScriptTarget, fn: string, ...args: unknown[]): Promise<T> {
   const expression = `(${fn})(...${JSON.stringify(args)})`;
   if (!("cdp" in target)) return target.evaluate(expression) as Promise<T>;
