@@ -20,6 +20,7 @@ import { NodeLifecycle } from "../node-lifecycle.js";
 import type { AppFacts, AppLifecycle, Appearance, DesktopShell, ImageHost, PowerHost, ProcessMetric, DesktopImage, SystemHost } from "../../desktop/desktop-shell.js";
 import type { TrayHost } from "../../desktop/tray.js";
 import { bridgeKindOf, type Display, type HostWindow, type Point, type ScreenHost, type WindowHost, type WindowOptions } from "../../desktop/windows.js";
+import { BinaryPartsServer } from "./binary-parts-server.js";
 import { PlaywrightChannel } from "./cdp-channel.js";
 import { defaultUserAgent } from "./chromium-flags.js";
 import { ChromiumPageHost } from "./chromium-pages.js";
@@ -118,6 +119,8 @@ export class ChromiumShell implements DesktopShell {
   private readonly bindingName = `__kelu_${randomBytes(8).toString("hex")}`;
   private readonly deliverName = `__kelu_${randomBytes(8).toString("hex")}`;
   private readonly secret = randomBytes(24).toString("hex");
+  /** Serves large binary parts of replies and pushes to their pages; it listens from its first part on. */
+  private readonly binaryParts: BinaryPartsServer;
   private readonly defaultUserAgent: string;
   private markExited!: () => void;
   private nextWindowId = 1;
@@ -130,6 +133,7 @@ export class ChromiumShell implements DesktopShell {
 
   constructor(private readonly deps: ChromiumShellDeps) {
     this.defaultUserAgent = defaultUserAgent(deps.chromiumVersion);
+    this.binaryParts = new BinaryPartsServer({ clock: deps.clock, log: (line) => deps.log(line) });
     this.exited = new Promise((resolve) => (this.markExited = resolve));
     this.lifecycle = new NodeLifecycle({
       facts: deps.facts,
@@ -143,7 +147,7 @@ export class ChromiumShell implements DesktopShell {
       disableHardwareAcceleration: () => (this.hardwareAcceleration = false),
       closeForExit: () => {
         const browsers = [...this.sessions.values()].map(({ browser }) => browser.close(BROWSER_CLOSE_GRACE_MS));
-        return Promise.all([...browsers, deps.notifications.dispose()]);
+        return Promise.all([...browsers, deps.notifications.dispose(), this.binaryParts.close()]);
       },
       onExitFailure: (error) => deps.log(`ending the browsers failed: ${error instanceof Error ? error.message : String(error)}`),
       onExit: (code) => {
@@ -329,6 +333,7 @@ export class ChromiumShell implements DesktopShell {
         openExternal: (url) => void this.system.openExternal(url),
         events,
         log: (line) => this.deps.log(`window ${window.id}: ${line}`),
+        binaryParts: { server: this.binaryParts, clock: this.deps.clock },
       });
       await windowPage.attach();
       void windowPage.screenInfos().then((infos) => this.takeScreens(infos), () => undefined);

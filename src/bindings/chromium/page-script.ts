@@ -16,7 +16,7 @@
  * called with this window's secret, which exists nowhere but in this script's closure.
  */
 
-import { BINARY_PAGE_SOURCE } from "./binary-payload.js";
+import { BINARY_PAGE_SOURCE, type FetchedPart } from "./binary-payload.js";
 
 /** A message from a page to the host, as the binding carries it (JSON). */
 export type PageMessage =
@@ -27,12 +27,16 @@ export type PageMessage =
   /** The main frame saw its window gain or lose the focus, or move or resize. */
   | { readonly t: "window"; readonly event: "focus" | "blur" | "bounds" }
   /** Where a pressed pointer is in the page, in a window that reports it. */
-  | { readonly t: "window"; readonly event: "pointer"; readonly x: number; readonly y: number };
+  | { readonly t: "window"; readonly event: "pointer"; readonly x: number; readonly y: number }
+  /** The parts of a transfer the page fetched; those it could not (`missing`) it asks for in pieces. */
+  | { readonly t: "bytes"; readonly transfer: number; readonly missing: number[] };
 
 /** The binary parts of a reply's value or a push's payload, sent ahead of it (binary-payload.ts). */
 export interface BinaryParts {
   readonly transfer: number;
   readonly count: number;
+  /** The parts the page fetches from the binding's loopback server instead. */
+  readonly fetch?: readonly FetchedPart[];
 }
 
 /** A message from the host to a frame. */
@@ -41,7 +45,9 @@ export type HostMessage =
   | { readonly t: "reply"; readonly id: number; readonly ok: false; readonly message: string }
   | { readonly t: "push"; readonly channel: string; readonly payload: unknown; readonly binary?: BinaryParts }
   /** One Base64 piece of a binary part of a later reply or push. */
-  | { readonly t: "bytes"; readonly transfer: number; readonly index: number; readonly total: number; readonly offset: number; readonly data: string };
+  | { readonly t: "bytes"; readonly transfer: number; readonly index: number; readonly total: number; readonly offset: number; readonly data: string }
+  /** The parts a page asked for again were sent in pieces (`ok`), or could not be. */
+  | { readonly t: "bytes-sent"; readonly transfer: number; readonly ok: boolean };
 
 export interface PageScriptOptions {
   /** The name of the DevTools binding. */
@@ -90,16 +96,29 @@ ${BINARY_PAGE_SOURCE}
   let nextId = 1;
   const deliver = (secret, message) => {
     if (secret !== SECRET || message === null || typeof message !== "object") return;
+    if (message.t === "bytes") bytesMessage(message);
+    else if (message.t === "bytes-sent") piecesSent(message);
+    else if (message.t === "reply" || message.t === "push") {
+      const arriving = receiveParts(message.binary);
+      if (arriving) arriving.then((whole) => settle(message, whole));
+      else settle(message, true);
+    }
+  };
+  const settle = (message, whole) => {
     const withParts = (value) => (message.binary ? revive(value, message.binary.transfer, message.binary.count) : value);
-    if (message.t === "bytes") {
-      bytesMessage(message);
-    } else if (message.t === "reply") {
+    if (!whole) dropParts(message.binary.transfer);
+    if (message.t === "reply") {
       const waiter = pending.get(message.id);
       pending.delete(message.id);
       if (!waiter) return;
-      if (message.ok) waiter.resolve(withParts(message.value));
-      else waiter.reject(new Error(message.message));
+      if (!message.ok) waiter.reject(new Error(message.message));
+      else if (!whole) waiter.reject(new Error("the binary data of the reply did not arrive"));
+      else waiter.resolve(withParts(message.value));
     } else if (message.t === "push") {
+      if (!whole) {
+        console.error("a push was dropped: its binary data did not arrive");
+        return;
+      }
       const payload = withParts(message.payload);
       const each = [...(listeners.get(message.channel) ?? []), ...(listeners.get("*") ?? [])];
       for (const listener of each) {

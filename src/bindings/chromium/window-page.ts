@@ -9,7 +9,9 @@ import { DisposableStore } from "../../base/emitter.js";
 import type { PageSender } from "../../desktop/pages.js";
 import { LOAD_ABORTED, type LoadFailure, type NavigationDecision, type NavigationPolicy, type PageGone, type Rectangle } from "../../desktop/windows.js";
 import { ChildChannel, type CdpChannel, type PlaywrightChannel } from "./cdp-channel.js";
-import { base64Chunks, splitBinary } from "./binary-payload.js";
+import type { Clock, TimerHandle } from "../../base/clock.js";
+import { BINARY_FETCH_MIN_BYTES, base64Chunks, fetchOrigin, splitBinary, type FetchedPart } from "./binary-payload.js";
+import type { BinaryPartsOffer } from "./binary-parts-server.js";
 import { FrameRegistry, type CdpExecutionContext, type CdpFrame } from "./frame-registry.js";
 import { NavigationGuard } from "./navigation-guard.js";
 import { netErrorOfReason, netErrorOfText, type NetError } from "./net-errors.js";
@@ -63,7 +65,20 @@ export type WindowPageDeps = Readonly<{
   openExternal: (url: string) => void;
   events: WindowPageEvents;
   log: (line: string) => void;
+  /** Where large binary parts are offered to the page; without it every part crosses in pieces. */
+  binaryParts?: Readonly<{ server: BinaryPartsOffer; clock: Clock }>;
 }>;
+
+/** The parts of a transfer the page was told to fetch, kept until it says it has them or asks for them again. */
+interface HeldParts {
+  readonly channel: CdpChannel;
+  readonly contextId: number;
+  readonly parts: ReadonlyMap<number, { readonly bytes: Uint8Array; readonly url: string }>;
+  readonly expiry: TimerHandle;
+}
+
+/** How long fetched parts stay held for a page that never says what became of them. */
+const HELD_PARTS_MS = 120_000;
 
 interface PausedRequest {
   readonly requestId: string;
@@ -123,6 +138,7 @@ export class WindowPage {
   private gone = false;
   private closed = false;
   private binaryTransfers = 0;
+  private readonly heldParts = new Map<number, HeldParts>();
 
   constructor(private readonly deps: WindowPageDeps) {
     this.registry = new FrameRegistry(deps.windowId, deps.nextPageId);
@@ -233,19 +249,24 @@ export class WindowPage {
     if (current === null || (pageId !== undefined && pageId !== current)) return false;
     const context = this.registry.mainContextId("page");
     if (context === null) return false;
-    void this.deliver(this.deps.channel, context, { t: "push", channel: channelName, payload });
+    void this.deliver(this.deps.channel, context, { t: "push", channel: channelName, payload }, this.registry.mainUrl);
     return true;
   }
 
-  private async deliver(channel: CdpChannel, contextId: number, message: HostMessage): Promise<void> {
-    const send = (value: HostMessage): Promise<unknown> =>
+  private sender(channel: CdpChannel, contextId: number): (value: HostMessage) => Promise<unknown> {
+    return (value) =>
       channel.send("Runtime.callFunctionOn", {
         functionDeclaration: DELIVER_FUNCTION(this.deps.deliverName),
         executionContextId: contextId,
         arguments: [{ value: this.deps.secret }, { value }],
       });
+  }
+
+  /** `frameUrl`: the URL of the receiving frame's document, whose origin may fetch the message's large parts. */
+  private async deliver(channel: CdpChannel, contextId: number, message: HostMessage, frameUrl = ""): Promise<void> {
+    const send = this.sender(channel, contextId);
     try {
-      await send(await this.sendBinaryParts(message, send));
+      await send(await this.sendBinaryParts(message, send, { channel, contextId, origin: fetchOrigin(frameUrl) }));
     } catch (error) {
       // A reply that cannot cross (not JSON) still answers the page, as a failure.
       if (message.t === "reply" && message.ok && !channel.isClosed) {
@@ -256,18 +277,85 @@ export class WindowPage {
 
   /**
    * Sends the binary parts of a reply's value or a push's payload ahead of it, one piece at a
-   * time, and answers the message with tags in their place.
+   * time, or offers the large ones on the loopback server for the page to fetch, and answers the
+   * message with tags in their place (and the URLs of the offered parts).
    */
-  private async sendBinaryParts(message: HostMessage, send: (value: HostMessage) => Promise<unknown>): Promise<HostMessage> {
-    if (message.t === "bytes" || (message.t === "reply" && !message.ok)) return message;
+  private async sendBinaryParts(
+    message: HostMessage,
+    send: (value: HostMessage) => Promise<unknown>,
+    target: { readonly channel: CdpChannel; readonly contextId: number; readonly origin: string | null },
+  ): Promise<HostMessage> {
+    if (message.t === "bytes" || message.t === "bytes-sent" || (message.t === "reply" && !message.ok)) return message;
     const split = splitBinary(message.t === "reply" ? message.value : message.payload);
     if (split.parts.length === 0) return message;
     const transfer = ++this.binaryTransfers;
+    const fetch: FetchedPart[] = [];
+    const held = new Map<number, { readonly bytes: Uint8Array; readonly url: string }>();
     for (const [index, part] of split.parts.entries()) {
-      for (const { offset, data } of base64Chunks(part)) await send({ t: "bytes", transfer, index, total: part.byteLength, offset, data });
+      const url = await this.offerPart(part, target.origin);
+      if (url !== null) {
+        fetch.push({ index, url, total: part.byteLength });
+        held.set(index, { bytes: part, url });
+        continue;
+      }
+      await sendPieces(send, transfer, index, part);
     }
-    const binary = { transfer, count: split.parts.length };
+    if (held.size > 0) this.holdParts(transfer, { channel: target.channel, contextId: target.contextId, parts: held });
+    const binary = { transfer, count: split.parts.length, ...(fetch.length > 0 ? { fetch } : {}) };
     return message.t === "reply" ? { ...message, value: split.value, binary } : { ...message, payload: split.value, binary };
+  }
+
+  private async offerPart(part: Uint8Array, origin: string | null): Promise<string | null> {
+    const offer = this.deps.binaryParts;
+    if (!offer || origin === null || part.byteLength < BINARY_FETCH_MIN_BYTES) return null;
+    try {
+      return await offer.server.offer(part, origin);
+    } catch (error) {
+      this.deps.log(`a binary part goes through the protocol: the loopback server is unavailable (${errorText(error)})`);
+      return null;
+    }
+  }
+
+  private holdParts(transfer: number, held: Omit<HeldParts, "expiry">): void {
+    const clock = this.deps.binaryParts?.clock;
+    if (!clock) return;
+    const expiry = clock.setTimeout(() => this.heldParts.delete(transfer), HELD_PARTS_MS, { unref: true });
+    this.heldParts.set(transfer, { ...held, expiry });
+  }
+
+  /** The page fetched a transfer's parts, all but `missing`, which it gets in pieces now. */
+  private async partsFetched(channel: CdpChannel, contextId: number, transfer: number, missing: readonly unknown[]): Promise<void> {
+    const held = this.heldParts.get(transfer);
+    const send = this.sender(channel, contextId);
+    // Only the frame the transfer went to may ask for its parts; one whose parts are no longer held hears so.
+    if (!held || held.channel !== channel || held.contextId !== contextId) {
+      if (missing.length > 0) await send({ t: "bytes-sent", transfer, ok: false }).catch(() => undefined);
+      return;
+    }
+    this.heldParts.delete(transfer);
+    held.expiry.cancel();
+    if (missing.length === 0) return;
+    let ok = true;
+    try {
+      for (const index of new Set(missing)) {
+        const part = typeof index === "number" ? held.parts.get(index) : undefined;
+        if (!part) {
+          ok = false;
+          continue;
+        }
+        // The URL the page could not fetch must not outlive the fallback.
+        this.deps.binaryParts?.server.withdraw(part.url);
+        await sendPieces(send, transfer, index as number, part.bytes);
+      }
+    } catch {
+      ok = false;
+    }
+    await send({ t: "bytes-sent", transfer, ok }).catch(() => undefined);
+  }
+
+  private releaseHeldParts(): void {
+    for (const held of this.heldParts.values()) held.expiry.cancel();
+    this.heldParts.clear();
   }
 
   // ---- window geometry ----
@@ -323,6 +411,7 @@ export class WindowPage {
     if (this.closed) return;
     this.closed = true;
     this.rejectHostLoad(new Error("the window was closed"));
+    this.releaseHeldParts();
     this.store.dispose();
     await this.deps.page.close({ runBeforeUnload: false }).catch(() => undefined);
   }
@@ -445,6 +534,7 @@ export class WindowPage {
     if (this.closed) return;
     this.closed = true;
     this.rejectHostLoad(new Error("the window was closed"));
+    this.releaseHeldParts();
     this.store.dispose();
     this.deps.events.targetClosed();
   }
@@ -531,7 +621,7 @@ export class WindowPage {
           return;
         }
         this.deps.dispatch.request(sender, String(message.channel), Array.isArray(message.args) ? message.args : []).then(
-          (value) => this.deliver(channel, contextId, { t: "reply", id, ok: true, value }),
+          (value) => this.deliver(channel, contextId, { t: "reply", id, ok: true, value }, sender.frameUrl),
           (error: unknown) => this.deliver(channel, contextId, { t: "reply", id, ok: false, message: errorText(error) }),
         );
         return;
@@ -548,6 +638,9 @@ export class WindowPage {
         );
         return;
       }
+      case "bytes":
+        if (Number.isInteger(message.transfer) && Array.isArray(message.missing)) void this.partsFetched(channel, contextId, message.transfer, message.missing);
+        return;
       case "window":
         if (!this.registry.isMainContext(key, contextId)) return;
         if (message.event === "focus") this.deps.events.focus(true);
@@ -579,6 +672,10 @@ export function parseColor(text: string): { r: number; g: number; b: number; a: 
   const full = hex.length === 3 ? [...hex].map((c) => c + c).join("") : hex;
   const byte = (i: number): number => parseInt(full.slice(i, i + 2), 16);
   return { r: byte(0), g: byte(2), b: byte(4), a: full.length === 8 ? byte(6) / 255 : 1 };
+}
+
+async function sendPieces(send: (value: HostMessage) => Promise<unknown>, transfer: number, index: number, part: Uint8Array): Promise<void> {
+  for (const { offset, data } of base64Chunks(part)) await send({ t: "bytes", transfer, index, total: part.byteLength, offset, data });
 }
 
 function errorText(error: unknown): string {
