@@ -28,7 +28,7 @@ const GOAL_MS = 150;
 const PET = { x: 400, y: 400, width: 96, height: 96 };
 
 /** Notes, per bubble id, when the frame after its placement has been painted. */
-const PAINT_PROBE = `(() => {
+export const PAINT_PROBE = `(() => {
   window.__benchPainted = {};
   new MutationObserver((changes) => {
     for (const change of changes) {
@@ -50,13 +50,13 @@ function stackFor(id: string): SpeechStack {
   return { speeches: [{ id, kind: "approval", title: "請求書の発行を承認してください", body: "月次の請求ワークフロー" }], more: 0 };
 }
 
-function percentile(values: readonly number[], p: number): number {
+export function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
 }
 
 /** Waits in the page (the page's policy allows no evaluated strings, the protocol's are exempt). */
-async function inPage(cdp: CDPSession, condition: string): Promise<number> {
+export async function inPage(cdp: CDPSession, condition: string): Promise<number> {
   const answer = (await cdp.send("Runtime.evaluate", {
     expression: `new Promise((resolve, reject) => {
       const until = Date.now() + ${WAIT_MS};
@@ -70,7 +70,7 @@ async function inPage(cdp: CDPSession, condition: string): Promise<number> {
   return Number(answer.result?.value);
 }
 
-function paintedAt(cdp: CDPSession, id: string): Promise<number> {
+export function paintedAt(cdp: CDPSession, id: string): Promise<number> {
   return inPage(cdp, `(window.__benchPainted || {})[${JSON.stringify(id)}] || 0`);
 }
 

@@ -1,28 +1,35 @@
 /**
  * The desktop pet's feature, where the pet is offered: the pet's window at start-up when its
- * settings say shown, its tray items, the decisions poll that tells whether the organisation may
- * use the pet and what waits for the user, and the speech queue that paces what the pet says.
- * Until the speech bubble exists the queue's stacks are written to the log. The quit stops the
- * poll and the queue in its pet slot.
+ * settings say shown, its tray items, its speech (the decisions poll, the speech queue and the
+ * speech window, with the screen-access guide and the preview), and Quick Ask, which a click on
+ * the pet opens beside it and which follows the pet's moves. The quit stops the speech in its slot.
  */
-import type { Clock, TimerHandle } from "../base/clock.js";
+import type { Clock } from "../base/clock.js";
 import { Emitter, type Event } from "../base/emitter.js";
 import type { DisposerRegistry, QuitRegistry, StartupRegistry } from "../base/lifecycle.js";
 import type { PageHost } from "../desktop/pages.js";
 import type { SessionFetch } from "../desktop/web-session.js";
 import type { ScreenHost, WindowHost } from "../desktop/windows.js";
 import type { TrayMenuRegistry } from "../tray/tray-menu-sections.js";
-import type { DecisionsSnapshot } from "./decisions.js";
-import { DecisionsPoller } from "./decisions-poller.js";
+import type { QuickAskFeature } from "../windows/quick-ask-feature.js";
 import { petMenuItems, type PetMenuState } from "./pet-menu.js";
 import { mascotPicture } from "./pet-page.js";
 import { petIconSize, readPetSettings, writePetSettings, DEFAULT_PET_SIZE, type PetSettingsFiles, type PetSizeId } from "./pet-settings.js";
-import { PetSpeechQueue, type SpeechStack, type SpeechTimers } from "./pet-speech-queue.js";
+import { createPetSpeech, type PetSpeech, type PetSpeechDeps } from "./pet-speech.js";
 import { showPet, type PetHandle } from "./pet-window.js";
+import { createPetSpeechWindow, type PetSpeechWindow, type SpeechTheme } from "./speech-bubble.js";
 import type { WindowBoundsStore } from "./window-bounds-store.js";
 
-/** Stopping the poll and the queue takes no time. */
+export { clockSpeechTimers } from "./pet-speech.js";
+
+/** Stopping the poll and the queue and closing the speech window take no time. */
 export const QUIT_PET_LIMIT_MS = 1_000;
+
+/** What the pet drives of Quick Ask. */
+export type PetQuickAsk = Pick<
+  QuickAskFeature,
+  "prepare" | "toggle" | "follow" | "destroy" | "restoreAfterScreenGuide" | "onBusyChange" | "onOrgChanged" | "onScreenAccessDenied"
+>;
 
 export type PetFeatureDeps = Readonly<{
   startup: StartupRegistry;
@@ -37,13 +44,21 @@ export type PetFeatureDeps = Readonly<{
   pages: PageHost;
   screens: Pick<ScreenHost, "primaryDisplay" | "displays" | "cursorPoint" | "onDisplaysChanged">;
   bounds: Pick<WindowBoundsStore, "loadBounds" | "saveBounds">;
-  /** The web session of the pet's window. */
+  /** The web session of the pet's and the speech's windows. */
   session: string;
   portalUrl: () => string;
   /** A fetch in the Portal session, so that the decisions poll carries the signed-in user's cookies. */
   portalFetch: SessionFetch;
   /** Each network wake. */
   onNetworkWake: Event<unknown>;
+  quickAsk: PetQuickAsk;
+  /** The speech window's bundled page script. */
+  speechPageScript: () => Promise<string>;
+  /** The bubbles' colour theme of the moment. */
+  speechTheme: () => SpeechTheme | Promise<SpeechTheme>;
+  /** Opens the pending decisions in the Work page (a click on a bubble). */
+  openDecisions: () => void;
+  screenAccess: PetSpeechDeps["screenAccess"];
   clock: Clock;
   log: (line: string) => void;
 }>;
@@ -57,33 +72,16 @@ export interface PetFeature {
   refreshDecisions(): void;
   /** The Portal URL changed: the queue starts over and the poll begins again on the new origin. */
   portalChanged(): void;
-}
-
-/** The queue's timers on the clock; they never keep the process alive. */
-export function clockSpeechTimers(clock: Clock): SpeechTimers<TimerHandle> {
-  return { set: (run, ms) => clock.setTimeout(run, ms, { unref: true }), clear: (handle) => handle.cancel() };
-}
-
-/** A line for the log: what the pet says now. */
-export function speechLogLine(stack: SpeechStack | null, isNew: boolean): string {
-  if (!stack) return "[pet] 吹き出しを下げました";
-  const said = stack.speeches.map((speech) => (speech.body ? `${speech.title}（${speech.body}）` : speech.title)).join(" / ");
-  return `[pet] ${isNew ? "話します" : "吹き出しを更新"}: ${said}${stack.more > 0 ? ` ほか ${stack.more} 件` : ""}`;
-}
-
-function snapshotLine(snapshot: DecisionsSnapshot): string {
-  return `decisions: ${snapshot.count} 件${snapshot.truncated ? "（一部）" : ""} (workspace ${snapshot.tenantId})`;
+  /** The development menu's preview of the bubbles; nothing without a shown pet. */
+  previewSpeech(): void;
 }
 
 export function petFeature(deps: PetFeatureDeps): PetFeature {
   const menuChanges = new Emitter<{ changed: undefined }>();
   const files = deps.settingsFiles;
+  const { quickAsk } = deps;
   let petSize: PetSizeId = DEFAULT_PET_SIZE;
   let pet: PetHandle | null = null;
-  let poller: DecisionsPoller | null = null;
-  let queue: PetSpeechQueue | null = null;
-  let petDenied = false;
-  let lastSnapshotLine = "";
   let picture: string | null = null;
   let ended = false;
 
@@ -92,81 +90,70 @@ export function petFeature(deps: PetFeatureDeps): PetFeature {
     menuChanges.emit("changed", undefined);
   };
 
-  const stopSpeech = (): void => {
-    poller?.stop();
-    poller = null;
-    queue?.stop();
-    queue = null;
-  };
-
-  const startSpeech = (): void => {
-    stopSpeech();
-    const speech = new PetSpeechQueue({
-      timers: clockSpeechTimers(deps.clock),
-      render: (stack, isNew) => {
-        if (!pet) return;
-        deps.log(speechLogLine(stack, isNew));
-        if (stack && isNew) pet.hop();
-      },
-    });
-    const poll = new DecisionsPoller({
-      getPortalOrigin: deps.portalUrl,
-      sessionFetch: deps.portalFetch,
-      log: deps.log,
-      clock: deps.clock,
-    });
-    poll.onDecisions((snapshot) => {
-      // A line when the list changes, not with every minute's poll.
-      const line = `${snapshotLine(snapshot)} ${snapshot.items.map((item) => item.id).join(",")}`;
-      if (line !== lastSnapshotLine) deps.log(snapshotLine(snapshot));
-      lastSnapshotLine = line;
-      speech.update(snapshot);
-    });
-    poll.onUnknown(() => {
-      lastSnapshotLine = "";
-      speech.markUnknown();
-    });
-    poll.onAccess((access) => {
-      // The pet shows once the organisation is known not to be refused; a poll that cannot tell keeps the last answer.
-      if (access !== null) petDenied = !access;
-      pet?.setHidden(petDenied);
-    });
-    queue = speech;
-    poller = poll;
-    void poll.start();
-  };
+  const speech: PetSpeech = createPetSpeech({
+    pet: () => pet,
+    createSpeechWindow: (actions): PetSpeechWindow =>
+      createPetSpeechWindow({
+        windows: deps.windows,
+        screens: deps.screens,
+        session: deps.session,
+        clock: deps.clock,
+        pageScript: deps.speechPageScript,
+        getTheme: deps.speechTheme,
+        ...actions,
+        log: deps.log,
+      }),
+    portalUrl: deps.portalUrl,
+    portalFetch: deps.portalFetch,
+    quickAsk,
+    openDecisions: deps.openDecisions,
+    screenAccess: deps.screenAccess,
+    clock: deps.clock,
+    log: deps.log,
+  });
 
   const openPet = (): void => {
     if (pet || ended) return;
     picture ??= mascotPicture();
     const shownPicture = picture;
+    // Made parked at once, so that the first click on the pet is fast.
+    quickAsk.prepare();
     pet = showPet(
       { windows: deps.windows, pages: deps.pages, screens: deps.screens, bounds: deps.bounds, session: deps.session, picture: () => shownPicture, clock: deps.clock, log: deps.log },
       {
         icon: petIconSize(petSize),
         // Shown once the decisions poll has told whether the organisation may use the pet.
         startHidden: true,
-        onClick: () => deps.log("[pet] ケルがクリックされました"),
-        onMove: () => undefined,
+        onClick: (anchor) => quickAsk.toggle(anchor),
+        onMove: (bounds) => {
+          speech.follow(bounds);
+          quickAsk.follow(bounds);
+        },
       },
     );
-    startSpeech();
+    speech.start();
+  };
+
+  const closePet = (): void => {
+    // Quick Ask goes first, so that the end of a running guide does not bring it back.
+    quickAsk.destroy();
+    speech.stop();
+    pet?.close();
+    pet = null;
   };
 
   const setShown = (show: boolean): void => {
     writePetSettings(deps.userDataDir, { show, size: petSize }, files);
     if (show) openPet();
-    else {
-      stopSpeech();
-      pet?.close();
-      pet = null;
-    }
+    else closePet();
     refreshMenus();
   };
 
   const setSize = (id: PetSizeId): void => {
     petSize = id;
     writePetSettings(deps.userDataDir, { show: pet !== null, size: id }, files);
+    // Its placement counted on the old size: it is made anew at the next click.
+    quickAsk.destroy();
     pet?.setIconSize(petIconSize(id));
     refreshMenus();
   };
@@ -181,21 +168,22 @@ export function petFeature(deps: PetFeatureDeps): PetFeature {
       if (settings.show) openPet();
       refreshMenus();
     });
-    deps.disposers.add(deps.onNetworkWake(() => void poller?.refreshNow()));
+    deps.disposers.add(deps.onNetworkWake(() => speech.refreshNow()));
+    deps.disposers.add(quickAsk.onBusyChange((busy) => speech.setQuickAskBusy(busy)));
+    deps.disposers.add(quickAsk.onOrgChanged(() => speech.refreshNow()));
+    deps.disposers.add(quickAsk.onScreenAccessDenied(() => speech.startScreenGuide()));
     deps.quit.add({
       id: "stopPetSpeech",
       slot: "petSpeech",
       limitMs: QUIT_PET_LIMIT_MS,
       run: () => {
         ended = true;
-        stopSpeech();
+        speech.stop();
       },
     });
     deps.disposers.add(() => {
       ended = true;
-      stopSpeech();
-      pet?.close();
-      pet = null;
+      closePet();
       menuChanges.dispose();
     });
   }
@@ -203,11 +191,8 @@ export function petFeature(deps: PetFeatureDeps): PetFeature {
   return {
     menuState: () => (deps.offered ? menuState() : null),
     onMenuChange: menuChanges.event("changed"),
-    refreshDecisions: () => void poller?.refreshNow(),
-    portalChanged: () => {
-      if (!poller) return;
-      queue?.reset();
-      void poller.start();
-    },
+    refreshDecisions: () => speech.refreshNow(),
+    portalChanged: () => speech.portalChanged(),
+    previewSpeech: () => speech.preview(),
   };
 }

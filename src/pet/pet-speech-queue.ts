@@ -6,6 +6,7 @@
  * nothing, to its render function, and keeps time only through the timers it is given.
  */
 import type { DecisionItem, DecisionKind, DecisionsSnapshot } from "./decisions.js";
+import type { SpeechKind, SpeechStack } from "./speech-stack.js";
 
 export const ADD_INTERVAL_MS = 2_500;
 export const LINGER_MS = 15_000;
@@ -15,7 +16,7 @@ export const SUMMARY_ID = "summary";
 /** Counts above this are told as "99 件以上". */
 export const SUMMARY_COUNT_CAP = 99;
 
-export type SpeechKind = "kelu" | "approval" | "chat" | "summary";
+export type { Speech, SpeechKind, SpeechStack } from "./speech-stack.js";
 
 export const SPEECH_KIND: Readonly<Record<DecisionKind, SpeechKind>> = Object.freeze({
   kelu_approval: "kelu",
@@ -30,21 +31,6 @@ export interface SpeechEntry {
   readonly title: string;
   readonly body: string | null;
   readonly kind: SpeechKind;
-}
-
-/** One speech as a bubble shows it. */
-export interface Speech {
-  readonly id: string;
-  readonly title: string;
-  readonly body: string | null;
-  readonly kind: SpeechKind;
-}
-
-export interface SpeechStack {
-  /** Nearest to the pet first. */
-  readonly speeches: readonly Speech[];
-  /** How many further entries wait and are not shown. */
-  readonly more: number;
 }
 
 /** `isNew`: the render adds or brings back speech (the pet hops then). */

@@ -154,6 +154,13 @@ describe("the speech window", () => {
     assert.equal(r.window().ignoresMouse, false, "still fading");
     await r.clock.advance(1);
     assert.deepEqual([r.window().ignoresMouse, r.ran("clearStack").length, r.window().isVisible()], [true, 1, true], "parked, never hidden");
+
+    r.speech.show(STACK, PET);
+    await flushPromises();
+    r.speech.hide();
+    r.speech.hide();
+    await r.clock.advance(HIDE_MS);
+    assert.deepEqual([r.window().ignoresMouse, r.ran("clearStack").length], [true, 2], "a second hide within the fade still ends parked");
   });
 
   it("a show within the fade cancels the park: the bubbles are not cleared and the new stack is shown", async () => {

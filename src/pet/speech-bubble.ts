@@ -11,23 +11,9 @@ import type { HostWindow, Rectangle, ScreenHost, WindowHost } from "../desktop/w
 import { FLOATING_PANEL_OPTIONS, pinFloatingPanel } from "../windows/floating-panel.js";
 import { HIDE_MS, INITIAL_HEIGHT, INITIAL_WIDTH, placePetSpeech, speechWindowSize, workAreaFor } from "./speech-bubble-layout.js";
 import { defaultMascotImage, speechActionOf, speechHtml } from "./speech-bubble-page.js";
+import type { SpeechStack } from "./speech-stack.js";
 
-export type SpeechKind = "kelu" | "approval" | "chat" | "summary";
-
-export interface Speech {
-  readonly id: string;
-  readonly kind: SpeechKind;
-  readonly title: string;
-  readonly body: string | null;
-  /** Numbered steps of a guide bubble. */
-  readonly steps?: readonly string[];
-}
-
-/** What the window shows: the speeches nearest to the pet first, and how many more did not fit. */
-export interface SpeechStack {
-  readonly speeches: readonly Speech[];
-  readonly more: number;
-}
+export type { Speech, SpeechKind, SpeechStack } from "./speech-stack.js";
 
 export type SpeechTheme = "light" | "dark";
 
@@ -250,6 +236,8 @@ export function createPetSpeechWindow(deps: PetSpeechWindowDeps): PetSpeechWindo
     },
     hide() {
       if (destroyed) return;
+      // A second hide within the fade leaves the first one to park the window; overtaking it would leave it unparked.
+      if (!visible && pendingHide) return;
       const taken = ++sequence;
       const window = live?.window;
       if (!visible || !window || window.isDestroyed()) {

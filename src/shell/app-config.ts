@@ -27,8 +27,6 @@ export interface AppSettings {
   readonly devTalkFlag: boolean;
   /** `KELU_UPDATE_FEED_URL`, trimmed: a release feed's base URL that turns updates on, also in a development build. None when unset. */
   readonly updateFeedUrl: string | null;
-  /** `KELU_DEV_QUICK_ASK` = "1": a development build offers Quick Ask from the tray, anchored where a pet would sit. */
-  readonly devQuickAskFlag: boolean;
   /** `KELU_DEV_CAPTURE_TOOL`: a development build runs this program in place of the system's screenshot tool, and offers the capture on any system. Empty when unset. */
   readonly devCaptureTool: string;
   /** `KELU_DEV_SCREEN_ACCESS`: a development build answers this screen-recording status in place of the system's. None when unset or unknown. */
@@ -44,7 +42,6 @@ export function readAppSettings(env: NodeJS.ProcessEnv): AppSettings {
     devServerUrl: env.KELU_DEV_SERVER_URL?.trim() ?? "",
     devTalkFlag: env.KELU_DEV_TALK === "1",
     updateFeedUrl: env.KELU_UPDATE_FEED_URL?.trim() || null,
-    devQuickAskFlag: env.KELU_DEV_QUICK_ASK === "1",
     devCaptureTool: env.KELU_DEV_CAPTURE_TOOL?.trim() ?? "",
     devScreenAccess: screenAccessFrom(env.KELU_DEV_SCREEN_ACCESS),
   });

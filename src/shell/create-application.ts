@@ -16,7 +16,13 @@ import { macDeviceName } from "../engines/mac-device-name.js";
 import { createProvisioner } from "../engines/provisioner.js";
 import { createRunToCompletion, realRunDeps } from "../engines/run-to-completion.js";
 import { seedRuntimeConfig } from "../engines/seed-runtime-config.js";
-import { petFeature } from "../pet/pet-feature.js";
+import { petFeature, type PetFeature } from "../pet/pet-feature.js";
+import { screenAccessAppName } from "../pet/screen-access-guide.js";
+import { bundleSpeechBubblePage } from "../pet/speech-bubble-bundle.js";
+import { portalTheme } from "../pet/speech-theme.js";
+import { showSelfCheckDialog } from "../check/check-command.js";
+import type { RuntimeState } from "../runtime/runtime-status.js";
+import type { ScreenAccessStatus } from "../windows/region-capture.js";
 import { createWindowBoundsStore } from "../pet/window-bounds-store.js";
 import { currentPlatformId, deviceNoun } from "../platform/platform-id.js";
 import { createDarwinRecorderBackend } from "../recorder/recorder-backend.js";
@@ -49,7 +55,7 @@ import { applicationMenuFeature } from "../windows/application-menu-feature.js";
 import { petMenuItems } from "../pet/pet-menu.js";
 import { Application } from "./application.js";
 import { DeviceDisconnect, disconnectTraySection } from "./disconnect-device.js";
-import { createRealPlatform } from "./platform.js";
+import { createRealPlatform, manifestPath, resourcesRoot } from "./platform.js";
 import { PORTAL_ENVS } from "./portal-env.js";
 import { DEFAULT_PORTAL_URL, devMenuEnabled } from "./app-config.js";
 import { logIfRejected } from "./start-after-first-window.js";
@@ -71,6 +77,8 @@ export interface ComposedApplication {
   readonly update: UpdateFeature;
   /** Quick Ask, which the pet drives. */
   readonly quickAsk: QuickAskFeature;
+  /** The pet, with its speech. */
+  readonly pet: PetFeature;
 }
 
 /**
@@ -189,22 +197,9 @@ export function createApplication(options: CreateApplicationOptions): ComposedAp
     isWorkWindow: (sender) => app.isPortalPage(sender),
   });
 
-  // The pet is offered on macOS; a development run elsewhere shows it with KELU_DEV_PET=1.
-  const pet = petFeature({
-    ...registries,
-    offered: platform.id === "darwin" && (process.platform === "darwin" || (!facts.isPackaged && env.KELU_DEV_PET === "1")),
-    userDataDir: facts.userDataDir,
-    windows: shell.windows,
-    pages: shell.pages,
-    screens: shell.screens,
-    bounds: createWindowBoundsStore(facts.userDataDir, shell.screens),
-    session: PORTAL_SESSION_NAME,
-    portalUrl: () => app.portalUrl,
-    portalFetch,
-    onNetworkWake: runtime.onNetworkWake,
-    clock,
-    log,
-  });
+  // The screen-recording status the capture and the screen-access guide read: a development build may answer its own.
+  const screenAccess = screenAccessStatusFor(shell, settings, facts.isPackaged);
+  const openScreenPrivacySettings = (): void => void platform.os.openPrivacySettings?.("systemAudio");
 
   const quickAsk = quickAskFeature({
     ...registries,
@@ -229,9 +224,36 @@ export function createApplication(options: CreateApplicationOptions): ComposedAp
       return manager ? { state: () => manager.publicStatus().state, start: () => manager.start() } : null;
     },
     focusApp: () => shell.app.focus({ steal: true }),
-    capture: regionCaptureFor(shell, platform.process, settings, facts.isPackaged, env, clock, log),
-    openScreenPrivacySettings: () => void platform.os.openPrivacySettings?.("systemAudio"),
-    devToggle: !facts.isPackaged && settings.devQuickAskFlag,
+    capture: regionCaptureFor(shell, platform.process, settings, facts.isPackaged, screenAccess, env, clock, log),
+    openScreenPrivacySettings,
+  });
+
+  // The speech window's page script, bundled once from the sources for every speech window of the run.
+  let speechPage: Promise<string> | null = null;
+  // The pet is offered on macOS; a development run elsewhere shows it with KELU_DEV_PET=1.
+  const pet = petFeature({
+    ...registries,
+    offered: platform.id === "darwin" && (process.platform === "darwin" || (!facts.isPackaged && env.KELU_DEV_PET === "1")),
+    userDataDir: facts.userDataDir,
+    windows: shell.windows,
+    pages: shell.pages,
+    screens: shell.screens,
+    bounds: createWindowBoundsStore(facts.userDataDir, shell.screens),
+    session: PORTAL_SESSION_NAME,
+    portalUrl: () => app.portalUrl,
+    portalFetch,
+    onNetworkWake: runtime.onNetworkWake,
+    quickAsk,
+    speechPageScript: () => (speechPage ??= bundleSpeechBubblePage(facts.appDir)),
+    speechTheme: () => portalTheme({ cookies: app.portalSession.cookies, getPortalUrl: () => app.portalUrl, appearance: () => shell.system.appearance() }),
+    openDecisions: () => app.openPendingDecisions(),
+    screenAccess: {
+      appName: screenAccessAppName({ isPackaged: facts.isPackaged, isDevApp: app.isDevApp }),
+      isGranted: async () => (await screenAccess()) === "granted",
+      openSettings: openScreenPrivacySettings,
+    },
+    clock,
+    log,
   });
 
   deviceFeature({
@@ -331,7 +353,9 @@ export function createApplication(options: CreateApplicationOptions): ComposedAp
       const petState = pet.menuState();
       return {
         ...(petState ? { pet: petMenuItems(petState) } : {}),
+        ...(devMenu && petState ? { onPreviewPetSpeech: () => pet.previewSpeech() } : {}),
         ...(devMenu ? { portalEnv: { current: app.portalUrl, environments: PORTAL_ENVS, switchTo: (url: string) => app.switchPortalEnv(url) } } : {}),
+        ...(devMenu ? { onSelfCheck: () => void showSelfCheck(app, runtime, options).catch((error: unknown) => warn(`the set-up check did not run: ${String(error)}`)) } : {}),
       };
     },
     log,
@@ -341,7 +365,7 @@ export function createApplication(options: CreateApplicationOptions): ComposedAp
   appMenu.reinstallOn(app.onPortalUrlChanged);
   registries.disposers.add(app.onPortalUrlChanged(() => pet.portalChanged()));
 
-  return { app, runtime, update, quickAsk };
+  return { app, runtime, update, quickAsk, pet };
 }
 
 /**
@@ -353,22 +377,63 @@ function regionCaptureFor(
   processes: ProcessControl,
   settings: AppSettings,
   isPackaged: boolean,
+  screenAccessStatus: () => Promise<ScreenAccessStatus>,
   env: NodeJS.ProcessEnv,
   clock: Clock,
   log: (line: string) => void,
 ): ScreenCaptureDeps | null {
   const devTool = isPackaged ? "" : settings.devCaptureTool;
   if (process.platform !== "darwin" && devTool === "") return null;
-  const devStatus = isPackaged ? null : settings.devScreenAccess;
   return screenCaptureDeps({
     processes,
     clock,
     env,
-    screenAccessStatus: () => (devStatus !== null ? Promise.resolve(devStatus) : shell.screens.screenAccessStatus()),
+    screenAccessStatus,
     listScreens: (thumbnail) => shell.screens.screenSources(thumbnail),
     ...(devTool !== "" ? { tool: devTool } : {}),
     log,
   });
+}
+
+/** The system's screen-recording status, or the one a development build sets in its place. */
+function screenAccessStatusFor(shell: DesktopShell, settings: AppSettings, isPackaged: boolean): () => Promise<ScreenAccessStatus> {
+  const devStatus = isPackaged ? null : settings.devScreenAccess;
+  return () => (devStatus !== null ? Promise.resolve(devStatus) : shell.screens.screenAccessStatus());
+}
+
+/** Runtime states in which the supervisor has the runtime's process running. */
+const SUPERVISED_STATES: ReadonlySet<RuntimeState> = new Set(["booting", "registering", "pending", "running", "degraded", "stopping", "stuck"]);
+
+/** The set-up check inside the running application, with its Portal session and its supervisor, shown in a dialog. */
+async function showSelfCheck(app: Application, runtime: RuntimeFeature, options: CreateApplicationOptions): Promise<void> {
+  const { shell, env, clock } = options;
+  const facts = shell.app.facts;
+  const location = { isPackaged: facts.isPackaged, appDir: facts.appDir, resourcesDir: facts.resourcesDir };
+  const { platform, settings } = app;
+  await showSelfCheckDialog(
+    {
+      platformId: platform.id,
+      target: platform.target,
+      appVersion: facts.version,
+      isPackaged: facts.isPackaged,
+      env,
+      manifestPath: manifestPath(location),
+      resourcesRoot: resourcesRoot(location),
+      portalUrl: app.portalUrl,
+      cloudBaseUrl: settings.cloudBaseUrl,
+      healthPort: settings.healthPort,
+      home: app.home(),
+      processes: platform.process,
+      secrets: platform.secrets,
+      session: { fetch: app.portalSession.fetch },
+      supervisesRuntime: () => {
+        const state = runtime.current()?.getStatus().state;
+        return state !== undefined && SUPERVISED_STATES.has(state);
+      },
+      clock,
+    },
+    shell.dialogs,
+  );
 }
 
 /** The supervisor with its provisioner, over the platform and the home the ready phase resolved. */

@@ -112,22 +112,25 @@ describe("application menu template", () => {
     assert.ok(heading?.type === "normal" && heading.enabled === false, "the heading cannot be chosen");
   });
 
-  it("offers the update preview and the pet's speech in the development menu, and the pet's items after a separator", () => {
+  it("offers the update preview, the pet's speech and the set-up check in the development menu, and the pet's items after a separator", () => {
     const selected: UpdatePreviewPhase[] = [];
     let spoke = 0;
+    let checked = 0;
     const options: AppMenuOptions = {
       onCheckForUpdates: () => undefined,
       onPreviewPetSpeech: () => void spoke++,
+      onSelfCheck: () => void checked++,
       updatePreview: { current: "ready", select: (phase) => void selected.push(phase) },
       portalEnv: portalEnv(DEFAULT_PORTAL),
       pet: [{ type: "checkbox", label: "デスクトップにケルを表示", checked: true }],
     };
     const { menu } = buildAppMenuTemplate(options, context({ devMenuEnabled: true }));
-    assert.deepEqual(outline(submenu(menu, "開発")).slice(3), ["---", "ケルのセリフを試す", ["更新の見本", ["( ) なし", "( ) 取得中", "(•) 準備完了", "( ) 更新中"]]]);
+    assert.deepEqual(outline(submenu(menu, "開発")).slice(3), ["---", "ケルのセリフを試す", ["更新の見本", ["( ) なし", "( ) 取得中", "(•) 準備完了", "( ) 更新中"]], "---", "セットアップを確認…"]);
     assert.deepEqual(outline(submenu(menu, "kelu/Work")).slice(1, 5), ["アップデートを確認…", "---", "[x] デスクトップにケルを表示", "---"]);
     choose(menu, ["開発", "更新の見本", "取得中"]);
     choose(menu, ["開発", "ケルのセリフを試す"]);
-    assert.deepEqual([selected, spoke], [["downloading"], 1]);
+    choose(menu, ["開発", "セットアップを確認…"]);
+    assert.deepEqual([selected, spoke, checked], [["downloading"], 1, 1]);
   });
 
   it("opens the default Portal for support, whichever Portal is in use; Windows gets no menu", () => {

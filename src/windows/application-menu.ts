@@ -9,6 +9,7 @@ import type { PlatformId } from "../platform/platform-id.js";
 
 export const APP_MENU_NAME = "kelu/Work";
 export const ABOUT_COPYRIGHT = "© kelu";
+export const SELF_CHECK_LABEL = "セットアップを確認…";
 
 /** One Portal the development menu can switch to. */
 export interface PortalEnv {
@@ -65,6 +66,8 @@ export interface AppMenuOptions {
   /** The pet's own items (its show check box and size choice), where the pet is offered. */
   readonly pet?: readonly TrayMenuItem[];
   readonly portalEnv?: PortalEnvMenuState;
+  /** The development menu's set-up check, its result shown in a dialog. */
+  readonly onSelfCheck?: () => void;
 }
 
 /** What stays the same for the whole run. */
@@ -173,6 +176,7 @@ function developmentMenu(options: AppMenuOptions, portalEnv: PortalEnvMenuState)
       submenu: UPDATE_PREVIEW_MENU.map(({ phase, label }) => ({ type: "radio" as const, label, checked: preview.current === phase, click: () => preview.select(phase) })),
     });
   }
+  if (options.onSelfCheck) items.push(SEPARATOR, command(SELF_CHECK_LABEL, options.onSelfCheck));
   return { type: "submenu", label: "開発", submenu: items };
 }
 

@@ -1,7 +1,7 @@
 /**
  * Quick Ask as a feature: the one window with the application's answers to what it asks (the
  * conversation, the Portal window, the actions, the capture), and the face its owner, the pet,
- * drives. A development build can open it from the tray, anchored where a pet would sit.
+ * drives: a click on the pet toggles it beside the pet, the pet's moves take it along.
  */
 import type { Clock } from "../base/clock.js";
 import { Emitter, type Event } from "../base/emitter.js";
@@ -11,20 +11,17 @@ import type { DialogHost } from "../desktop/dialogs.js";
 import type { SystemHost } from "../desktop/desktop-shell.js";
 import type { PageHost } from "../desktop/pages.js";
 import type { Rectangle, ScreenHost, WindowHost } from "../desktop/windows.js";
-import type { TrayMenuRegistry } from "../tray/tray-menu-sections.js";
 import type { PortalSessionFn } from "./portal-session.js";
 import { runQuickAskAction, type QuickAskRecorder } from "./quick-ask-action.js";
 import { QuickAskWindow } from "./quick-ask-window.js";
 import { captureRegion, type ScreenCaptureDeps } from "./region-capture.js";
 
-export const DEV_QUICK_ASK_LABEL = "Quick Ask を開く（開発用）";
-/** Where the development toggle puts its pretend pet: a pet-sized square at the primary work area's bottom right. */
+/** A pet-sized square at the primary work area's bottom right, for runs that drive Quick Ask without a pet. */
 export const DEV_PET_SIZE = 160;
 export const DEV_PET_MARGIN = 24;
 
 export type QuickAskFeatureDeps = Readonly<{
   disposers: DisposerRegistry;
-  trayMenu: TrayMenuRegistry;
   windows: Pick<WindowHost, "create">;
   pages: PageHost;
   screens: Pick<ScreenHost, "displays" | "primaryDisplay">;
@@ -47,8 +44,6 @@ export type QuickAskFeatureDeps = Readonly<{
   capture: ScreenCaptureDeps | null;
   /** The system's screen-recording settings, opened when a capture was refused for want of access. */
   openScreenPrivacySettings: () => void;
-  /** The development toggle in the tray. */
-  devToggle: boolean;
 }>;
 
 /** What the pet drives. */
@@ -69,7 +64,7 @@ export interface QuickAskFeature {
   readonly window: QuickAskWindow;
 }
 
-/** The development toggle's anchor: where a pet would sit on the primary display. */
+/** Where a pet would sit on the primary display. */
 export function devAnchor(screens: Pick<ScreenHost, "primaryDisplay">): Rectangle {
   const { x, y, width, height } = screens.primaryDisplay().workArea;
   return { x: x + width - DEV_PET_SIZE - DEV_PET_MARGIN, y: y + height - DEV_PET_SIZE - DEV_PET_MARGIN, width: DEV_PET_SIZE, height: DEV_PET_SIZE };
@@ -125,11 +120,6 @@ export function quickAskFeature(deps: QuickAskFeatureDeps): QuickAskFeature {
     },
   );
   deps.disposers.add(() => window.destroy());
-  if (deps.devToggle) {
-    deps.disposers.add(
-      deps.trayMenu.add({ slot: "pet", items: () => [{ type: "normal", label: DEV_QUICK_ASK_LABEL, click: () => window.toggle(devAnchor(deps.screens)) }] }),
-    );
-  }
   return {
     prepare: () => window.prepare(),
     toggle: (anchor) => window.toggle(anchor),

@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import type { StandInCloud } from "../../dev/cloud/stand-in-cloud.js";
 import { systemClock } from "../../src/base/clock.js";
 import { bundlePageBridge } from "../../src/bridge/page-bridge-bundle.js";
+import { bundlePetBridge } from "../../src/pet/pet-bridge-bundle.js";
 import type { ChromiumWindow } from "../../src/bindings/chromium/chromium-window.js";
 import { testShell, type TestChromium } from "../../src/bindings/chromium/test-support/chromium-for-tests.js";
 import { PORTAL_SESSION_NAME } from "../../src/shell/application.js";
@@ -30,6 +31,8 @@ export interface SignedInApp {
   readonly dialogs: DialogHost;
   /** The shell's windows, for a benchmark's plain window beside the application's. */
   readonly windows: WindowHost;
+  /** Polls the pet's decisions now, as a sign-in or a network wake does. */
+  refreshDecisions(): void;
 }
 
 export async function startSignedInApp(
@@ -49,8 +52,8 @@ export async function startSignedInApp(
     resourcesDir: path.join(REPO, "resources"),
     argv: [],
   };
-  const { shell } = testShell(chromium, place.userDataDir, { facts, env, bridgeScript: await bundlePageBridge(REPO) });
-  const { app, quickAsk } = createApplication({ shell, env, clock: systemClock, console: { log: () => undefined, warn: () => undefined, error: (line: string) => console.error(line) } });
+  const { shell } = testShell(chromium, place.userDataDir, { facts, env, bridgeScript: await bundlePageBridge(REPO), petBridgeScript: await bundlePetBridge(REPO) });
+  const { app, quickAsk, pet } = createApplication({ shell, env, clock: systemClock, console: { log: () => undefined, warn: () => undefined, error: (line: string) => console.error(line) } });
   if (!(await app.load())) throw new Error("the application did not load");
   const cookie = cloud.sessionCookie();
   await shell
@@ -61,6 +64,7 @@ export async function startSignedInApp(
     quickAsk,
     dialogs: shell.dialogs,
     windows: shell.windows,
+    refreshDecisions: () => pet.refreshDecisions(),
     page: async () => {
       const window = app.portalWindow?.window;
       if (!window) throw new Error("no Portal window is open");
