@@ -47,7 +47,10 @@ export function readAppSettings(env: NodeJS.ProcessEnv): AppSettings {
   });
 }
 
-function screenAccessFrom(raw: string | undefined): AppSettings["devScreenAccess"] {
+/** The file in the home through which a development run's screen-recording status changes while it runs. */
+export const DEV_SCREEN_ACCESS_FILE = ".kelu-dev-screen-access";
+
+export function screenAccessFrom(raw: string | undefined): AppSettings["devScreenAccess"] {
   const value = raw?.trim();
   return value === "granted" || value === "denied" || value === "restricted" || value === "not-determined" ? value : null;
 }

@@ -18,7 +18,7 @@ import { createRunToCompletion, realRunDeps } from "../engines/run-to-completion
 import { seedRuntimeConfig } from "../engines/seed-runtime-config.js";
 import { petFeature, type PetFeature } from "../pet/pet-feature.js";
 import { screenAccessAppName } from "../pet/screen-access-guide.js";
-import { bundleSpeechBubblePage } from "../pet/speech-bubble-bundle.js";
+import { speechBubblePageScript } from "../pet/speech-bubble-bundle.js";
 import { portalTheme } from "../pet/speech-theme.js";
 import { showSelfCheckDialog } from "../check/check-command.js";
 import type { RuntimeState } from "../runtime/runtime-status.js";
@@ -57,7 +57,7 @@ import { Application } from "./application.js";
 import { DeviceDisconnect, disconnectTraySection } from "./disconnect-device.js";
 import { createRealPlatform, manifestPath, resourcesRoot } from "./platform.js";
 import { PORTAL_ENVS } from "./portal-env.js";
-import { DEFAULT_PORTAL_URL, devMenuEnabled } from "./app-config.js";
+import { DEFAULT_PORTAL_URL, DEV_SCREEN_ACCESS_FILE, devMenuEnabled, screenAccessFrom } from "./app-config.js";
 import { logIfRejected } from "./start-after-first-window.js";
 
 export type CreateApplicationOptions = Readonly<{
@@ -198,7 +198,7 @@ export function createApplication(options: CreateApplicationOptions): ComposedAp
   });
 
   // The screen-recording status the capture and the screen-access guide read: a development build may answer its own.
-  const screenAccess = screenAccessStatusFor(shell, settings, facts.isPackaged);
+  const screenAccess = screenAccessStatusFor(shell, settings, facts.isPackaged, () => app.home().home);
   const openScreenPrivacySettings = (): void => void platform.os.openPrivacySettings?.("systemAudio");
 
   const quickAsk = quickAskFeature({
@@ -244,7 +244,7 @@ export function createApplication(options: CreateApplicationOptions): ComposedAp
     portalFetch,
     onNetworkWake: runtime.onNetworkWake,
     quickAsk,
-    speechPageScript: () => (speechPage ??= bundleSpeechBubblePage(facts.appDir)),
+    speechPageScript: () => (speechPage ??= speechBubblePageScript(facts.appDir, facts.isPackaged)),
     speechTheme: () => portalTheme({ cookies: app.portalSession.cookies, getPortalUrl: () => app.portalUrl, appearance: () => shell.system.appearance() }),
     openDecisions: () => app.openPendingDecisions(),
     screenAccess: {
@@ -395,10 +395,18 @@ function regionCaptureFor(
   });
 }
 
-/** The system's screen-recording status, or the one a development build sets in its place. */
-function screenAccessStatusFor(shell: DesktopShell, settings: AppSettings, isPackaged: boolean): () => Promise<ScreenAccessStatus> {
+/**
+ * The system's screen-recording status, or the one a development build sets in its place: the
+ * status that `npm run dev:screen-access` last wrote to the home, else `KELU_DEV_SCREEN_ACCESS`'s,
+ * so that a developer can grant it while the application runs, as on macOS.
+ */
+function screenAccessStatusFor(shell: DesktopShell, settings: AppSettings, isPackaged: boolean, home: () => string): () => Promise<ScreenAccessStatus> {
   const devStatus = isPackaged ? null : settings.devScreenAccess;
-  return () => (devStatus !== null ? Promise.resolve(devStatus) : shell.screens.screenAccessStatus());
+  if (devStatus === null) return () => shell.screens.screenAccessStatus();
+  return async () => {
+    const written = await fsp.readFile(path.join(home(), DEV_SCREEN_ACCESS_FILE), "utf8").catch(() => "");
+    return screenAccessFrom(written) ?? devStatus;
+  };
 }
 
 /** Runtime states in which the supervisor has the runtime's process running. */
