@@ -365,7 +365,6 @@ export async function run(): Promise<void> {
         KELU_BIN: "",
         KELU_HEALTH_PORT: String(await freePort()),
         KELU_STANDIN_SCENARIO: "{}",
-        KELU_DEV_QUICK_ASK: "1",
       };
       app = await startSignedInApp(chromium, cloud, { dir, userDataDir: path.join(dir, "user-data") }, env);
       const shown = await chromiumToggle(app);
