@@ -10,11 +10,19 @@ export function pageBridgeEntry(appDir: string): string {
   return path.join(appDir, "src", "bridge", "page", "page-bridge.ts");
 }
 
-export async function bundlePageBridge(appDir: string): Promise<string> {
+export function bundlePageBridge(appDir: string): Promise<string> {
+  return bundleBrowserScript(pageBridgeEntry(appDir), "the page bridge");
+}
+
+/**
+ * One browser script from a page-side entry module and what it imports, run as it stands in a page.
+ * Callers bundle one script at a time: the bundler's stop at the end ends any other build in flight.
+ */
+export async function bundleBrowserScript(entry: string, what: string): Promise<string> {
   const { build, stop } = await import("esbuild");
   // The bundler's service pings its process every second while it runs: stop it once the one build is done.
   const result = await build({
-    entryPoints: [pageBridgeEntry(appDir)],
+    entryPoints: [entry],
     bundle: true,
     write: false,
     format: "iife",
@@ -25,6 +33,6 @@ export async function bundlePageBridge(appDir: string): Promise<string> {
     logLevel: "silent",
   }).finally(() => stop());
   const output = result.outputFiles[0];
-  if (!output) throw new Error("the page bridge bundle is empty");
+  if (!output) throw new Error(`${what} bundle is empty`);
   return output.text;
 }

@@ -5,6 +5,7 @@
  */
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { bundleBrowserScript } from "../bridge/page-bridge-bundle.js";
 
 /** Where the builds write the bundled page script, under the application's directory. */
 export const SPEECH_BUBBLE_FILE = path.join("build", "speech-bubble.js");
@@ -18,21 +19,6 @@ export function speechBubbleEntry(appDir: string): string {
   return path.join(appDir, "src", "pet", "page", "bubble-page.ts");
 }
 
-export async function bundleSpeechBubblePage(appDir: string): Promise<string> {
-  const { build, stop } = await import("esbuild");
-  // The bundler's service pings its process every second while it runs: stop it once the one build is done.
-  const result = await build({
-    entryPoints: [speechBubbleEntry(appDir)],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    charset: "utf8",
-    legalComments: "none",
-    logLevel: "silent",
-  }).finally(() => stop());
-  const output = result.outputFiles[0];
-  if (!output) throw new Error("the speech bubble page bundle is empty");
-  return output.text;
+export function bundleSpeechBubblePage(appDir: string): Promise<string> {
+  return bundleBrowserScript(speechBubbleEntry(appDir), "the speech bubble page");
 }
