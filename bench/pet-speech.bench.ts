@@ -18,8 +18,7 @@ import { DECISIONS_PATH, type StandInDecision } from "../dev/cloud/routes/decisi
 import { startStandInCloud } from "../dev/cloud/stand-in-cloud.js";
 import type { ChromiumWindow } from "../src/bindings/chromium/chromium-window.js";
 import { testChromium } from "../src/bindings/chromium/test-support/chromium-for-tests.js";
-import { startSignedInApp, type SignedInApp } from "../test/support/chromium-app.js";
-import { freePort } from "../test/support/e2e-home.js";
+import { startSignedInApp, type SignedInApp, standInAppEnv } from "../test/support/chromium-app.js";
 import { inPage, PAINT_PROBE, paintedAt, percentile } from "./speech-bubble.bench.js";
 
 const DEFAULT_ROUNDS = 20;
@@ -65,16 +64,9 @@ export async function run(): Promise<void> {
   let app: SignedInApp | null = null;
   let cdp: CDPSession | null = null;
   try {
-    app = await startSignedInApp(chromium, cloud, { dir, userDataDir: path.join(dir, "user-data") }, {
-      ...process.env,
-      KELU_PORTAL_URL: cloud.url,
-      KELU_CLOUD_BASE_URL: cloud.url,
-      KELU_HOME: path.join(dir, "home"),
-      KELU_BIN: "",
-      KELU_HEALTH_PORT: String(await freePort()),
-      KELU_STANDIN_SCENARIO: "{}",
+    app = await startSignedInApp(chromium, cloud, { dir, userDataDir: path.join(dir, "user-data") }, await standInAppEnv(cloud, dir, {
       KELU_DEV_PET: "1",
-    });
+    }));
     const shown = app;
     const windows = (): ChromiumWindow[] => (shown.windows.all() as ChromiumWindow[]).filter((window) => !window.isDestroyed());
     await until("the pet shown", () => windows().find((window) => window.options.title === "ケル" && window.options.movable !== false && window.isVisible()));

@@ -44,8 +44,7 @@ import { PORTAL_SESSION_NAME } from "../src/shell/application.js";
 import { createPortalSession } from "../src/windows/portal-session.js";
 import { devAnchor } from "../src/windows/quick-ask-feature.js";
 import { PAGE_MARKER_ATTRIBUTE, QuickAskWindow } from "../src/windows/quick-ask-window.js";
-import { startSignedInApp, type SignedInApp } from "../test/support/chromium-app.js";
-import { freePort } from "../test/support/e2e-home.js";
+import { startSignedInApp, type SignedInApp, standInAppEnv } from "../test/support/chromium-app.js";
 
 const MEMORY_ROUNDS = 500;
 const MEMORY_WARM_UP = 50;
@@ -357,15 +356,7 @@ export async function run(): Promise<void> {
     let chromiumFigures: null | { toggle: ShowTimes[]; bare: ShowTimes[]; picks: Array<{ ms: number; pageMs: number; peakBytes: number }> } = null;
     if ("skip" in chromium) console.log(`Chromium part skipped: ${chromium.skip}`);
     else {
-      const env: NodeJS.ProcessEnv = {
-        ...process.env,
-        KELU_PORTAL_URL: cloud.url,
-        KELU_CLOUD_BASE_URL: cloud.url,
-        KELU_HOME: path.join(dir, "home"),
-        KELU_BIN: "",
-        KELU_HEALTH_PORT: String(await freePort()),
-        KELU_STANDIN_SCENARIO: "{}",
-      };
+      const env: NodeJS.ProcessEnv = await standInAppEnv(cloud, dir);
       app = await startSignedInApp(chromium, cloud, { dir, userDataDir: path.join(dir, "user-data") }, env);
       const shown = await chromiumToggle(app);
       (app.dialogs as MemoryDialogs).responder = { openFile: () => ({ canceled: false, paths }) };

@@ -21,8 +21,8 @@ import { startStandInCloud, type StandInCloud } from "../dev/cloud/stand-in-clou
 import { ensureDevResources } from "../dev/resources/build.js";
 import { testChromium } from "../src/bindings/chromium/test-support/chromium-for-tests.js";
 import { REPO } from "../test/support/app-process.js";
-import { freePort, isAlive, killAll, processesMentioning } from "../test/support/e2e-home.js";
-import { startSignedInApp, type FoundChromium, type SignedInApp } from "../test/support/chromium-app.js";
+import { isAlive, killAll, processesMentioning } from "../test/support/e2e-home.js";
+import { startSignedInApp, type FoundChromium, type SignedInApp, standInAppEnv } from "../test/support/chromium-app.js";
 import { eachLine } from "../test/support/lines.js";
 
 const DEFAULT_FINALS = 20;
@@ -82,19 +82,12 @@ function percentile(values: readonly number[], p: number): number {
 /** The application on the Chromium binding with talk offered, signed in to the Portal, as the talk panel's test starts it. */
 async function startApp(chromium: FoundChromium, cloud: StandInCloud, dir: string, scenarioFile: string): Promise<SignedInApp> {
   const userDataDir = path.join(dir, "user-data");
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    KELU_PORTAL_URL: cloud.url,
-    KELU_CLOUD_BASE_URL: cloud.url,
-    KELU_HOME: path.join(dir, "home"),
-    KELU_BIN: "",
-    KELU_HEALTH_PORT: String(await freePort()),
-    KELU_STANDIN_SCENARIO: "{}",
+  const env: NodeJS.ProcessEnv = await standInAppEnv(cloud, dir, {
     KELU_STANDIN_RECORDER: scenarioFile,
     // The helper notes each run's pid here: a listener's command line does not name the home.
     KELU_STANDIN_RECORDER_CALLS: path.join(dir, "recorder-calls.jsonl"),
     KELU_DEV_TALK: "1",
-  };
+  });
   return startSignedInApp(chromium, cloud, { dir, userDataDir }, env);
 }
 

@@ -16,8 +16,7 @@ import type { StandInDecision } from "../dev/cloud/routes/decisions.js";
 import { startStandInCloud, type StandInCloud } from "../dev/cloud/stand-in-cloud.js";
 import type { ChromiumWindow } from "../src/bindings/chromium/chromium-window.js";
 import { testChromium } from "../src/bindings/chromium/test-support/chromium-for-tests.js";
-import { freePort } from "./support/e2e-home.js";
-import { startSignedInApp, type SignedInApp } from "./support/chromium-app.js";
+import { startSignedInApp, type SignedInApp, standInAppEnv } from "./support/chromium-app.js";
 
 const chromium = testChromium();
 const WAIT_MS = 30_000;
@@ -66,16 +65,9 @@ else
       cloud = await startStandInCloud();
       cloud.setDecisions({ mode: "ok", tenant_id: "t1", items: AT_START });
       dir = mkdtempSync(path.join(os.tmpdir(), "pet-speech-chromium-"));
-      const env: NodeJS.ProcessEnv = {
-        ...process.env,
-        KELU_PORTAL_URL: cloud.url,
-        KELU_CLOUD_BASE_URL: cloud.url,
-        KELU_HOME: path.join(dir, "home"),
-        KELU_BIN: "",
-        KELU_HEALTH_PORT: String(await freePort()),
-        KELU_STANDIN_SCENARIO: "{}",
+      const env: NodeJS.ProcessEnv = await standInAppEnv(cloud, dir, {
         KELU_DEV_PET: "1",
-      };
+      });
       app = await startSignedInApp(chromium, cloud, { dir, userDataDir: path.join(dir, "user-data") }, env);
       pet = await until("the pet shown", () => appWindows().find((window) => window.options.title === "ケル" && window.options.movable !== false && window.isVisible()));
       const speechWindow = await until("the speech window", () => appWindows().find((window) => window.options.title === "ケル" && window.options.movable === false));

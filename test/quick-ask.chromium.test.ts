@@ -16,8 +16,7 @@ import { startStandInCloud, type StandInCloud } from "../dev/cloud/stand-in-clou
 import type { MemoryDialogs } from "../src/bindings/memory/memory-dialogs.js";
 import type { ChromiumWindow } from "../src/bindings/chromium/chromium-window.js";
 import { testChromium } from "../src/bindings/chromium/test-support/chromium-for-tests.js";
-import { freePort } from "./support/e2e-home.js";
-import { startSignedInApp, type SignedInApp } from "./support/chromium-app.js";
+import { startSignedInApp, type SignedInApp, standInAppEnv } from "./support/chromium-app.js";
 import { devAnchor } from "../src/windows/quick-ask-feature.js";
 import { DEFAULT_DISPLAY } from "../src/bindings/memory/memory-screens.js";
 
@@ -52,18 +51,11 @@ else
     before(async () => {
       cloud = await startStandInCloud();
       dir = mkdtempSync(path.join(os.tmpdir(), "quick-ask-chromium-"));
-      const env: NodeJS.ProcessEnv = {
-        ...process.env,
-        KELU_PORTAL_URL: cloud.url,
-        KELU_CLOUD_BASE_URL: cloud.url,
-        KELU_HOME: path.join(dir, "home"),
-        KELU_BIN: "",
-        KELU_HEALTH_PORT: String(await freePort()),
-        KELU_STANDIN_SCENARIO: "{}",
+      const env: NodeJS.ProcessEnv = await standInAppEnv(cloud, dir, {
         KELU_DEV_CAPTURE_TOOL: path.resolve("dev/capture/capture-tool.mjs"),
         KELU_DEV_CAPTURE_SCENARIO: "png",
         KELU_DEV_SCREEN_ACCESS: "granted",
-      };
+      });
       app = await startSignedInApp(chromium, cloud, { dir, userDataDir: path.join(dir, "user-data") }, env);
     });
 

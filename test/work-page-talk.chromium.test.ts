@@ -13,8 +13,8 @@ import type { Page } from "playwright-core";
 import { startStandInCloud, type StandInCloud } from "../dev/cloud/stand-in-cloud.js";
 import { ensureDevResources } from "../dev/resources/build.js";
 import { testChromium } from "../src/bindings/chromium/test-support/chromium-for-tests.js";
-import { freePort, isAlive, killAll, processesMentioning } from "./support/e2e-home.js";
-import { startSignedInApp } from "./support/chromium-app.js";
+import { isAlive, killAll, processesMentioning } from "./support/e2e-home.js";
+import { startSignedInApp, standInAppEnv } from "./support/chromium-app.js";
 
 const chromium = testChromium();
 /** The longest anything here may take: a page load, a listener's start, a word heard. */
@@ -26,19 +26,12 @@ const RECORDER_SCENARIO = { listen: { words: ["こんにちは", "よろしく�
 async function startApp(cloud: StandInCloud, dir: string) {
   if ("skip" in chromium) throw new Error(chromium.skip);
   const userDataDir = path.join(dir, "user-data");
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    KELU_PORTAL_URL: cloud.url,
-    KELU_CLOUD_BASE_URL: cloud.url,
-    KELU_HOME: path.join(dir, "home"),
-    KELU_BIN: "",
-    KELU_HEALTH_PORT: String(await freePort()),
-    KELU_STANDIN_SCENARIO: "{}",
+  const env: NodeJS.ProcessEnv = await standInAppEnv(cloud, dir, {
     KELU_STANDIN_RECORDER: JSON.stringify(RECORDER_SCENARIO),
     // The helper notes each run's pid here: a listener's command line does not name the home.
     KELU_STANDIN_RECORDER_CALLS: path.join(dir, "recorder-calls.jsonl"),
     KELU_DEV_TALK: "1",
-  };
+  });
   return startSignedInApp(chromium, cloud, { dir, userDataDir }, env);
 }
 

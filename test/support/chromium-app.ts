@@ -17,6 +17,7 @@ import type { QuickAskFeature } from "../../src/windows/quick-ask-feature.js";
 import type { DialogHost } from "../../src/desktop/dialogs.js";
 import type { WindowHost } from "../../src/desktop/windows.js";
 import { REPO } from "./app-process.js";
+import { freePort } from "./e2e-home.js";
 
 export type FoundChromium = Exclude<TestChromium, { readonly skip: string }>;
 
@@ -33,6 +34,23 @@ export interface SignedInApp {
   readonly windows: WindowHost;
   /** Polls the pet's decisions now, as a sign-in or a network wake does. */
   refreshDecisions(): void;
+}
+
+/**
+ * The environment of a run against the stand-in cloud: its Portal and API, a home under `dir`, the
+ * stand-in runtime on a free health port doing nothing unusual, and what the caller adds.
+ */
+export async function standInAppEnv(cloud: StandInCloud, dir: string, extra: NodeJS.ProcessEnv = {}): Promise<NodeJS.ProcessEnv> {
+  return {
+    ...process.env,
+    KELU_PORTAL_URL: cloud.url,
+    KELU_CLOUD_BASE_URL: cloud.url,
+    KELU_HOME: path.join(dir, "home"),
+    KELU_BIN: "",
+    KELU_HEALTH_PORT: String(await freePort()),
+    KELU_STANDIN_SCENARIO: "{}",
+    ...extra,
+  };
 }
 
 export async function startSignedInApp(
