@@ -1,5 +1,5 @@
 /** What the shell tells of screen recording: the application's permission and the screens as capture sources. */
-import type { Size } from "./windows.js";
+import type { Size } from "./geometry.js";
 
 /** The system's screen-recording permission for this application ("granted" where the system has none). */
 export type ScreenAccessStatus = "granted" | "denied" | "restricted" | "not-determined" | "unknown";

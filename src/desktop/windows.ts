@@ -7,21 +7,12 @@
  */
 import type { Disposer, Event } from "../base/emitter.js";
 import type { DesktopImage } from "./images.js";
+import type { Point, Rectangle, Size } from "./geometry.js";
 import type { ScreenAccessHost } from "./screens.js";
 
 export type { Disposer, Event };
 
-export interface Point {
-  readonly x: number;
-  readonly y: number;
-}
-
-export interface Size {
-  readonly width: number;
-  readonly height: number;
-}
-
-export interface Rectangle extends Point, Size {}
+export type { Point, Rectangle, Size };
 
 /** Windows' title-bar overlay: the system's window buttons drawn over the page's top bar. */
 export interface TitleBarOverlay {
