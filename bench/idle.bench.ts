@@ -8,10 +8,11 @@
  * callbacks ran, to tell timers from the I/O they start.
  */
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startStandInCloud } from "../dev/cloud/stand-in-cloud.js";
+import { startUpdateFeedServer, writeArtifact } from "../dev/update/feed-server.js";
 import { serveDevEngines } from "../dev/engines/dev-engines.js";
 import { ensureDevResources } from "../dev/resources/build.js";
 import { keluHomeLayout } from "../src/device/home-layout.js";
@@ -32,7 +33,10 @@ const SCHEDULE: ReadonlyArray<readonly [string, number]> = [
   ["online check", 15_000],
   ["tenant poll", 60_000],
   ["metrics", 300_000],
+  ["update check", 3_600_000],
 ];
+/** The running version, which the feed offers so that nothing is downloaded. */
+const APP_VERSION = (JSON.parse(readFileSync(path.join(REPO, "package.json"), "utf8")) as { version: string }).version;
 const RUNNING_LINE = /^\[tray\] .* — 稼働中$/;
 
 /** Counts the callbacks of each async resource kind; prints the counts on SIGUSR2. */
@@ -129,6 +133,9 @@ export async function run(): Promise<void> {
   const cloud = await startStandInCloud({ port: 0 });
   const front = await signedInFront(cloud);
   const dir = mkdtempSync(path.join(os.tmpdir(), "kelu-bench-idle-"));
+  // Updates on, against a feed offering the running version: the check at start, then only the hourly one.
+  await writeArtifact(path.join(dir, "update.zip"), 1024);
+  const feed = await startUpdateFeedServer({ version: "9.0.0", artifact: path.join(dir, "update.zip"), sameVersion: APP_VERSION, scenario: "same-version" });
   const children: ChildProcessWithoutNullStreams[] = [];
   try {
     const home = keluHomeLayout(path.join(dir, "home"));
@@ -144,6 +151,7 @@ export async function run(): Promise<void> {
         KELU_CLOUD_BASE_URL: front.url,
         KELU_HEALTH_PORT: String(healthPort),
         KELU_STANDIN_SCENARIO: "{}",
+        KELU_UPDATE_FEED_URL: feed.url,
       },
       trace ? [TRACE_PRELOAD] : [],
     );
@@ -161,6 +169,7 @@ export async function run(): Promise<void> {
     const traceBefore = trace ? await traceCounts(app) : null;
     const before = { app: sample(pids.app), replay: sample(pids.replay), limited: sample(pids.limited), bare: sample(pids.bare) };
     const tenantPollsBefore = cloud.requests.length;
+    const feedRequestsBefore = feed.requests.length;
     await sleepMs(durationMs);
     const after = { app: sample(pids.app), replay: sample(pids.replay), limited: sample(pids.limited), bare: sample(pids.bare) };
     const traceAfter = trace ? await traceCounts(app) : null;
@@ -195,6 +204,8 @@ export async function run(): Promise<void> {
         ` (replay script ${(replayIdle.rssKb / 1024).toFixed(1)} MiB)`,
     );
     console.log(`requests that reached the stand-in cloud while idle: ${cloud.requests.length - tenantPollsBefore} (tenant polls and diagnostics of both)`);
+    if (feedRequestsBefore === 0) throw new Error("the application never checked the update feed at start: the updater was not on");
+    console.log(`requests that reached the update feed while idle: ${feed.requests.length - feedRequestsBefore} (the hourly check is due ${(3_600_000 / 60_000).toFixed(0)} min after the start; ${feedRequestsBefore} at start)`);
     if (traceBefore && traceAfter) {
       const kinds = Object.keys(traceAfter)
         .map((kind) => [kind, (traceAfter[kind] ?? 0) - (traceBefore[kind] ?? 0)] as const)
@@ -211,6 +222,7 @@ export async function run(): Promise<void> {
     // Whatever the quit left of the runtime (after a failure above, for instance).
     killRuntimesOf(keluHomeLayout(path.join(dir, "home")));
     await front.close();
+    await feed.close();
     await cloud.close();
     await engineDownloads.close();
     rmSync(dir, { recursive: true, force: true });
