@@ -284,7 +284,7 @@ export class SupervisorCore {
   /** Runs a one-shot subcommand to its end: the exit code (−1 for a signal or a failed start) and the output's tail. */
   async runOnce(args: readonly string[], env: NodeJS.ProcessEnv): Promise<OneShotResult> {
     let output = "";
-    const child = this.spawnRuntime(args, env, (text) => (output = keepTail(output + text, ONE_SHOT_OUTPUT_CHARS)));
+    const child = this.spawnRuntime(args, env, (text) => (output = appendTail(output, text, ONE_SHOT_OUTPUT_CHARS)));
     this.activeChild = child;
     // Active until it ends, not until its pipes drain: a stop or a quit meanwhile has nothing left to stop.
     child.onExit(() => {
@@ -305,6 +305,15 @@ export class SupervisorCore {
 
 export function keepTail(text: string, limit: number): string {
   return text.length > limit ? text.slice(text.length - limit) : text;
+}
+
+/**
+ * The last `limit` characters of `kept` followed by `text`. A chunk that alone fills the limit
+ * replaces what was kept without joining the two first: under a flood of large chunks, joining and
+ * then cutting would copy every chunk once more.
+ */
+export function appendTail(kept: string, text: string, limit: number): string {
+  return text.length >= limit ? keepTail(text, limit) : keepTail(kept + text, limit);
 }
 
 function stripUndefined<T extends object>(value: T): Partial<T> {
