@@ -102,6 +102,9 @@ export class MemorySession implements WebSession {
   }
 
   private async fetchWithCookies(input: string, init: SessionRequest = {}): Promise<Response> {
+    // Node's fetch and its Headers load their HTTP client at first touch (tens of milliseconds):
+    // a request made during the start-up lets the rest of that turn (the first tray line) go first.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     let url = new URL(input);
     let method = (init.method ?? "GET").toUpperCase();
     let body = init.body;
