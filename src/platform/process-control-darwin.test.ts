@@ -398,7 +398,7 @@ describe("process groups", () => {
     assert.equal(swept, false);
     await m.clock.advance(1);
     assert.equal(swept, true);
-    assert.deepEqual(m.sent, []);
+    assert.deepEqual(m.signalsOnly(), [], "nothing but the look at whether the group is empty");
   });
 
   test("ps lines read as pid, parent, group and state; anything else is no table", () => {

@@ -98,6 +98,16 @@ export function createDarwinProcessControl(deps: ProcessControlDeps): ProcessCon
     return false;
   };
 
+  /** True only when the system says no process at all is in the group. */
+  const groupEmpty = (pgid: number): boolean => {
+    try {
+      deps.signal(-pgid, 0);
+      return false;
+    } catch (error) {
+      return errorCode(error) === "ESRCH";
+    }
+  };
+
   const groupGone = async (pgid: number): Promise<boolean> => {
     try {
       deps.signal(-pgid, 0);
@@ -134,7 +144,8 @@ export function createDarwinProcessControl(deps: ProcessControlDeps): ProcessCon
    */
   const endLeftovers = async (group: LedGroup): Promise<void> => {
     const { pgid } = group;
-    if (!(await hasLeftovers(pgid)) || !signalLeftovers(pgid, "SIGTERM")) return;
+    // An empty group (the usual end) needs no look at the process table.
+    if (groupEmpty(pgid) || !(await hasLeftovers(pgid)) || !signalLeftovers(pgid, "SIGTERM")) return;
     if (await waitGroupGone(pgid, LEFTOVER_GRACE_MS, group.hurry.signal)) return;
     if (!(await hasLeftovers(pgid)) || !signalLeftovers(pgid, "SIGKILL")) return;
     await waitGroupGone(pgid, LEFTOVER_KILL_WAIT_MS);
