@@ -28,7 +28,7 @@ import { eachLine } from "../test/support/lines.js";
 import { signedInFront } from "../test/support/start-script.js";
 import { BENCH_CONTAINER_ID, median, newHome } from "./support.js";
 
-const ROUNDS = 5;
+const ROUNDS = 9;
 const WAIT_MS = 60_000;
 const RUNNING_LINE = /^\[tray\] .* — 稼働中$/;
 

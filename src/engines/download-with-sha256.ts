@@ -13,6 +13,9 @@ export type DownloadOptions = Readonly<{
   onProgress?: (received: number, total: number | null) => void;
 }>;
 
+/** Bytes written to the file but not yet on the disk before the download waits for it. */
+export const DOWNLOAD_BUFFER_BYTES = 4 * 1024 * 1024;
+
 function contentLength(response: Response): number | null {
   const value = Number(response.headers.get("content-length") ?? "");
   return Number.isSafeInteger(value) && value >= 0 ? value : null;
@@ -61,7 +64,10 @@ export async function downloadWithSha256(url: string, target: string, options: D
   const total = contentLength(response);
   const hash = createHash("sha256");
   const reader = response.body.getReader();
-  const file = createWriteStream(target, { mode: options.mode ?? 0o644 });
+  // Room for a few chunks in flight: with the stream's default 16 KiB every chunk would wait for its
+  // own write to finish before the next is read, and the download would go no faster than the disk
+  // answers one write at a time.
+  const file = createWriteStream(target, { mode: options.mode ?? 0o644, highWaterMark: DOWNLOAD_BUFFER_BYTES });
   let fileError: Error | null = null;
   file.on("error", (error) => (fileError ??= error));
   let received = 0;
