@@ -11,7 +11,7 @@ import { MemoryDialogs, type MemoryDialogsOptions } from "./memory-dialogs.js";
 import { MemoryNotifications, type MemoryNotificationsOptions } from "./memory-notifications.js";
 import { MemoryPageHost } from "./memory-pages.js";
 import { MemoryScreens } from "./memory-screens.js";
-import { MemorySession } from "./memory-session.js";
+import { MemorySession, type SessionSend } from "./memory-session.js";
 import { MemoryTrayHost } from "./memory-tray.js";
 import { everyUrlLoads, type MemoryWeb } from "./memory-web.js";
 import { MemoryWindowHost } from "./memory-window-host.js";
@@ -31,8 +31,8 @@ export interface MemoryShellOptions {
   readonly notifications?: MemoryNotificationsOptions;
   /** The tray host; the memory tray by default, the terminal tray in headless mode. */
   readonly tray?: TrayHost;
-  /** The fetch under every web session (node's own by default). */
-  readonly fetch?: typeof fetch;
+  /** The fetch under every web session (the platform's HTTP client by default). */
+  readonly fetch?: SessionSend;
   /** Time of the shell's own timers (script time limits, cookie expiry). */
   readonly clock?: Clock;
   /** What each URL a window loads does; every URL is a page by default. */
