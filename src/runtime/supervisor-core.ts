@@ -82,6 +82,8 @@ export const ALREADY_RUNNING_LIMIT = 3;
 export const ONE_SHOT_OUTPUT_CHARS = 8192;
 /** What the resident run keeps of its output. */
 export const RUN_OUTPUT_CHARS = 4096;
+/** Bytes of one pipe read in one turn of the event loop before the pipe rests until the next. */
+export const OUTPUT_SHARE_PER_TURN = 256 * 1024;
 /** How long an ended child's pipes may take to deliver the rest of its output. */
 export const OUTPUT_DRAIN_MS = 1000;
 
@@ -262,7 +264,16 @@ export class SupervisorCore {
     for (const stream of ["stdout", "stderr"] as const) {
       const decoder = new StringDecoder("utf8");
       const pipe = child[stream];
+      let sinceYield = 0;
       pipe.on("data", (chunk: Buffer | string) => {
+        // A child writing without pause keeps its pipe readable: after a share of it the pipe rests
+        // until the next turn of the loop, so that timers and other input get their turn between.
+        sinceYield += chunk.length;
+        if (sinceYield >= OUTPUT_SHARE_PER_TURN) {
+          sinceYield = 0;
+          pipe.pause();
+          setImmediate(() => pipe.resume());
+        }
         const text = typeof chunk === "string" ? chunk : decoder.write(chunk);
         if (text === "") return;
         this.config.log(stream, text);
