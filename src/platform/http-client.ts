@@ -7,7 +7,6 @@
  * as a web stream. Bodies are not decompressed: no request asks for a compressed answer.
  */
 import http from "node:http";
-import https from "node:https";
 import { Readable } from "node:stream";
 import type { ReadableStream } from "node:stream/web";
 
@@ -95,11 +94,12 @@ function answerOf(message: http.IncomingMessage, url: URL): HttpAnswer {
 }
 
 /** One request, answered once its status and headers arrived; fails for a network error or the abort. */
-function requestOnce(url: URL, method: string, headers: Record<string, string>, body: string | undefined, signal: AbortSignal | undefined): Promise<http.IncomingMessage> {
+async function requestOnce(url: URL, method: string, headers: Record<string, string>, body: string | undefined, signal: AbortSignal | undefined): Promise<http.IncomingMessage> {
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new TypeError(`unsupported protocol: ${url.protocol}`);
+  // TLS is loaded with the first https request, not with the application.
+  const client = url.protocol === "https:" ? (await import("node:https")).default : http;
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(abortError(signal));
-    const client = url.protocol === "https:" ? https : url.protocol === "http:" ? http : null;
-    if (!client) return reject(new TypeError(`unsupported protocol: ${url.protocol}`));
     const outgoing = { ...headers };
     if (body !== undefined) outgoing["content-length"] = String(Buffer.byteLength(body));
     const request = client.request(url, { method, headers: outgoing });
