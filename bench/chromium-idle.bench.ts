@@ -70,7 +70,8 @@ function browserMemoryKb(dir: string): { processes: number; rssKb: number; pssKb
     try {
       const command = readFileSync(`/proc/${entry}/cmdline`, "utf8");
       // The browser's processes only: the application's own process names the directory in its script too.
-      if (!command.includes(dir) || !/chrom/i.test(path.basename(command.split("\0")[0] ?? ""))) continue;
+      // Chromium's children rewrite their command line into one text with spaces: its first word is the program.
+      if (!command.includes(dir) || !/chrom/i.test(path.basename(command.split(/[\0 ]/)[0] ?? ""))) continue;
       processes++;
       rssKb += statusField(readFileSync(`/proc/${entry}/status`, "utf8"), "VmRSS") || 0;
       const pss = statusField(readFileSync(`/proc/${entry}/smaps_rollup`, "utf8"), "Pss") || 0;
