@@ -130,7 +130,7 @@ export async function run(): Promise<void> {
     if (!(ours > 0) || !(theirs > 0)) throw new Error(`nothing was measured (quit ${ours}, runtime exit ${theirs})`);
     console.log(
       `quit with the runtime running (median of ${ROUNDS}): SIGTERM to exit ${ours.toFixed(0)} ms (${quits.map((ms) => ms.toFixed(0)).join(", ")}); ` +
-        `the stand-in runtime's own exit on closed input ${theirs.toFixed(0)} ms; +${(ours - theirs).toFixed(0)} ms (goal <= +50 ms)`,
+        `the stand-in runtime's own exit on closed input ${theirs.toFixed(0)} ms (${exits.map((ms) => ms.toFixed(0)).join(", ")}); +${(ours - theirs).toFixed(0)} ms (goal <= +50 ms)`,
     );
   } finally {
     killRuntimesOf(appHome);

@@ -73,15 +73,21 @@ export function createDarwinProcessControl(deps: ProcessControlDeps): ProcessCon
     }
   };
 
-  /** The child's whole group while it leads one; the child alone otherwise, or when that is refused. */
+  /**
+   * The child's whole group while it leads one; the child alone otherwise, or when that is refused.
+   * Unlike a group named by a pid alone, this one needs no look at the process table: until its
+   * exit is reported the leader has not been collected, so the group's number cannot have passed
+   * to anyone else, and only the child's own descendants can be in its session's groups. The
+   * signal then reaches the child at once, not after a run of `ps`.
+   */
   const signalChild = async (child: ChildHandle, signal: KillSignal): Promise<void> => {
     const group = groups.get(child);
     if (group && !group.leaderExited) {
       try {
-        await signalLedGroup(group.pgid, signal, () => !group.leaderExited);
+        deps.signal(-group.pgid, signal);
         return;
       } catch {
-        // Refused, or the leader has just exited: the pid-safe signal below does no harm.
+        // Gone already, or refused: the pid-safe signal below does no harm.
       }
     }
     child.kill(signal);
