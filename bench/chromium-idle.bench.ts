@@ -54,21 +54,35 @@ await runChromiumBinding({
 `;
 }
 
-/** The resident memory of every process whose command line names the directory (the browser of a profile under it). */
-function browserRssKb(dir: string): { processes: number; rssKb: number } {
+/**
+ * The memory of every Chromium process whose command line names the directory (the browser of a
+ * profile under it): the summed resident sets, which count every shared page once per process, and the
+ * summed proportional set sizes from the kernel's per-process rollup, which share each page out.
+ */
+function browserMemoryKb(dir: string): { processes: number; rssKb: number; pssKb: number; byKind: Map<string, number> } {
   let processes = 0;
   let rssKb = 0;
+  let pssKb = 0;
+  /** Proportional set size by process kind ("browser", "renderer", "gpu-process", a utility's service). */
+  const byKind = new Map<string, number>();
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      if (!readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(dir)) continue;
+      const command = readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      // The browser's processes only: the application's own process names the directory in its script too.
+      // Chromium's children rewrite their command line into one text with spaces: its first word is the program.
+      if (!command.includes(dir) || !/chrom/i.test(path.basename(command.split(/[\0 ]/)[0] ?? ""))) continue;
       processes++;
       rssKb += statusField(readFileSync(`/proc/${entry}/status`, "utf8"), "VmRSS") || 0;
+      const pss = statusField(readFileSync(`/proc/${entry}/smaps_rollup`, "utf8"), "Pss") || 0;
+      pssKb += pss;
+      const kind = /--utility-sub-type=([\w.]+)/.exec(command)?.[1] ?? /--type=([\w-]+)/.exec(command)?.[1] ?? "browser";
+      byKind.set(kind, (byKind.get(kind) ?? 0) + pss);
     } catch {
       // Ended while the list was read.
     }
   }
-  return { processes, rssKb };
+  return { processes, rssKb, pssKb, byKind };
 }
 
 function startNode(args: readonly string[], env: NodeJS.ProcessEnv): { child: ChildProcessWithoutNullStreams; nextLine: (match: RegExp, timeoutMs: number) => Promise<string> } {
@@ -147,7 +161,8 @@ export async function run(): Promise<void> {
     const after = { chromium: sample(pids.chromium), memory: sample(pids.memory) };
     const wakes = { chromium: after.chromium.mainWakes - before.chromium.mainWakes, memory: after.memory.mainWakes - before.memory.mainWakes };
     const cpu = { chromium: after.chromium.cpuMs - before.chromium.cpuMs, memory: after.memory.cpuMs - before.memory.cpuMs };
-    const browser = browserRssKb(chromiumData);
+    const browser = browserMemoryKb(chromiumData);
+    if (browser.processes === 0 || !(after.memory.rssKb > 0)) throw new Error("no browser process or no memory reading was found");
     const minutes = durationMs / 60_000;
     const mib = (kb: number): string => (kb / 1024).toFixed(1);
     console.log(`idle for ${(durationMs / 1000).toFixed(0)} s with the runtime running; Chromium binding with its Portal window open (headless), memory binding with none`);
@@ -161,8 +176,9 @@ export async function run(): Promise<void> {
     );
     console.log(
       `RSS of the application's process: Chromium binding ${mib(after.chromium.rssKb)} MiB, memory binding ${mib(after.memory.rssKb)} MiB, ratio ${(after.chromium.rssKb / after.memory.rssKb).toFixed(2)}; ` +
-        `the browser's own ${browser.processes} processes ${mib(browser.rssKb)} MiB`,
+        `the browser's own ${browser.processes} processes ${mib(browser.rssKb)} MiB summed RSS, ${mib(browser.pssKb)} MiB proportional set size (goal <= 350 MiB)`,
     );
+    console.log(`the browser's proportional set size by process kind: ${[...browser.byKind].map(([kind, kb]) => `${kind} ${mib(kb)} MiB`).join(", ")}`);
   } finally {
     for (const child of children) child.kill("SIGTERM");
     await Promise.all(children.map((child) => (child.exitCode === null && child.signalCode === null ? new Promise((resolve) => child.once("exit", resolve)) : null)));

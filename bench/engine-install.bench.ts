@@ -54,13 +54,15 @@ async function installOnce(url: string, sha256: string, home: string): Promise<{
   return { ms, p99: delay.percentile(99) / 1e6 };
 }
 
-async function curlOnce(url: string, sha256: string, target: string): Promise<number> {
+/** `curl -o` alone, and with `sha256sum` of the file after it. */
+async function curlOnce(url: string, sha256: string, target: string): Promise<{ download: number; total: number }> {
   const start = performance.now();
   await execFileAsync("curl", ["-sS", "-o", target, url]);
+  const download = performance.now() - start;
   const { stdout } = await execFileAsync("sha256sum", [target]);
-  const ms = performance.now() - start;
+  const total = performance.now() - start;
   if (!stdout.startsWith(sha256)) throw new Error("curl fetched other bytes");
-  return ms;
+  return { download, total };
 }
 
 export async function run(): Promise<void> {
@@ -72,7 +74,7 @@ export async function run(): Promise<void> {
   const server = await startServer(file);
   try {
     const installs: Array<{ ms: number; p99: number }> = [];
-    const baseline: number[] = [];
+    const baseline: Array<{ download: number; total: number }> = [];
     // Alternating rounds share the machine's noise; the first of each warms the caches.
     for (let round = 0; round <= ROUNDS; round++) {
       const ours = await installOnce(server.url, sha256, path.join(dir, `home-${round}`));
@@ -84,11 +86,14 @@ export async function run(): Promise<void> {
       baseline.push(theirs);
     }
     const ours = median(installs.map((install) => install.ms));
-    const theirs = median(baseline);
+    const theirs = median(baseline.map((b) => b.total));
+    const download = median(baseline.map((b) => b.download));
+    if (!(ours > 0) || !(download > 0)) throw new Error(`nothing was measured (install ${ours}, curl ${download})`);
     const mibPerS = (ms: number) => (SIZE_MIB / (ms / 1000)).toFixed(0);
     console.log(
       `native install of ${SIZE_MIB} MiB: ${ours.toFixed(0)} ms (${mibPerS(ours)} MiB/s, median of ${ROUNDS}); ` +
-        `curl -o + sha256sum ${theirs.toFixed(0)} ms (${mibPerS(theirs)} MiB/s); throughput ratio ${(theirs / ours).toFixed(2)} (goal >= 0.8)`,
+        `curl -o + sha256sum ${theirs.toFixed(0)} ms (${mibPerS(theirs)} MiB/s), throughput ratio ${(theirs / ours).toFixed(2)}; ` +
+        `curl -o alone ${download.toFixed(0)} ms (${mibPerS(download)} MiB/s), throughput ratio ${(download / ours).toFixed(2)} (goal >= 1.0)`,
     );
     console.log(`event loop delay during the install: p99 ${median(installs.map((install) => install.p99)).toFixed(1)} ms (median of rounds; goal < 20 ms)`);
   } finally {

@@ -153,10 +153,16 @@ export async function run(): Promise<void> {
     }
     const fanOutRate = median(fanOut.map(mibPerSecond));
     const catRate = median(cat.map(mibPerSecond));
+    // A runtime that wrote no flood (or a pipe that carried none) measured nothing: no ratio of that.
+    const expected = FLOOD_MIB * 1048576;
+    const short = [...fanOut, ...cat].find((round) => round.bytes < expected);
+    if (short) throw new Error(`a round carried ${short.bytes} bytes of the ${expected} flooded: nothing to compare`);
     const p = (rounds: Round[], percentile: number): string => msOf(median(rounds.map((r) => r.delay.percentile(percentile))));
     const max = (rounds: Round[]): string => msOf(Math.max(...rounds.map((r) => r.delay.max)));
     console.log(`flood of ${FLOOD_MIB} MiB (median of ${ROUNDS}): fan-out ${fanOutRate.toFixed(0)} MiB/s, cat ${catRate.toFixed(0)} MiB/s, ratio ${(fanOutRate / catRate).toFixed(2)}`);
-    console.log(`event-loop delay during the fan-out: p50 ${p(fanOut, 50)} ms, p99 ${p(fanOut, 99)} ms, max ${max(fanOut)} ms`);
+    console.log(
+      `event-loop delay during the fan-out: p50 ${p(fanOut, 50)} ms, p99 ${p(fanOut, 99)} ms, max ${max(fanOut)} ms (by round ${fanOut.map((r) => msOf(r.delay.max)).join(", ")})`,
+    );
     console.log(`event-loop delay during cat (idle loop): p50 ${p(cat, 50)} ms, p99 ${p(cat, 99)} ms, max ${max(cat)} ms`);
     const mib = (value: number): string => (value / 1048576).toFixed(1);
     const lost = fanOut.map((r) => Math.max(0, r.bytes - r.filed));

@@ -2,6 +2,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { Clock } from "../base/clock.js";
 import type { PlatformId } from "../platform/platform-id.js";
+import { httpFetch } from "../platform/http-client.js";
 import { keluHomeLayout } from "../device/home-layout.js";
 import type { EngineSpec, NativeEngineEntry, NpmEngineEntry, ResourceLayout } from "../device/manifest.js";
 import type { DownloadFetch } from "./download-with-sha256.js";
@@ -33,7 +34,7 @@ export function createEngineProvisioner(spec: EngineSpec, options: EngineProvisi
     return new NativeEngineProvisioner({
       root: nativeEnginesRoot(options.home),
       entries: { claude: spec.claude as NativeEngineEntry, codex: spec.codex as NativeEngineEntry },
-      fetch: options.fetch ?? ((url, init) => fetch(url, init)),
+      fetch: options.fetch ?? ((url, init) => httpFetch(url, init)),
       run,
       clock: options.clock,
       env: options.env,

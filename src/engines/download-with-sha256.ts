@@ -1,8 +1,18 @@
 import { createHash } from "node:crypto";
 import { createWriteStream, type WriteStream } from "node:fs";
 
+/** What a download reads of the answer: its status, its length, its body as a web stream. */
+export interface DownloadAnswer {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  readonly body: {
+    getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }>; cancel(): Promise<void> };
+    cancel(): Promise<void>;
+  } | null;
+}
+
 /** The part of the HTTP client a download needs: one GET, redirects followed, no cookies. */
-export type DownloadFetch = (url: string, init: { readonly signal?: AbortSignal; readonly redirect: "follow" }) => Promise<Response>;
+export type DownloadFetch = (url: string, init: { readonly signal?: AbortSignal; readonly redirect: "follow" }) => Promise<DownloadAnswer>;
 
 export type DownloadOptions = Readonly<{
   fetch: DownloadFetch;
@@ -13,7 +23,10 @@ export type DownloadOptions = Readonly<{
   onProgress?: (received: number, total: number | null) => void;
 }>;
 
-function contentLength(response: Response): number | null {
+/** Bytes written to the file but not yet on the disk before the download waits for it. */
+export const DOWNLOAD_BUFFER_BYTES = 4 * 1024 * 1024;
+
+function contentLength(response: DownloadAnswer): number | null {
   const value = Number(response.headers.get("content-length") ?? "");
   return Number.isSafeInteger(value) && value >= 0 ? value : null;
 }
@@ -61,7 +74,10 @@ export async function downloadWithSha256(url: string, target: string, options: D
   const total = contentLength(response);
   const hash = createHash("sha256");
   const reader = response.body.getReader();
-  const file = createWriteStream(target, { mode: options.mode ?? 0o644 });
+  // Room for a few chunks in flight: with the stream's default 16 KiB every chunk would wait for its
+  // own write to finish before the next is read, and the download would go no faster than the disk
+  // answers one write at a time.
+  const file = createWriteStream(target, { mode: options.mode ?? 0o644, highWaterMark: DOWNLOAD_BUFFER_BYTES });
   let fileError: Error | null = null;
   file.on("error", (error) => (fileError ??= error));
   let received = 0;
@@ -69,7 +85,7 @@ export async function downloadWithSha256(url: string, target: string, options: D
   try {
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) break;
+      if (done || !value) break;
       if (fileError) throw fileError;
       hash.update(value);
       received += value.byteLength;

@@ -287,11 +287,11 @@ const leader = (): Proc => ({ pid: CHILD, ppid: OWN, pgid: CHILD });
 const helper = (extra: Partial<Proc> = {}): Proc => ({ pid: CHILD + 1, ppid: CHILD, pgid: CHILD, ...extra });
 
 describe("process groups", () => {
-  test("the polite stop and the forced kill go to the child's whole group; the child alone when that cannot be checked", async () => {
+  test("the polite stop and the forced kill go to the child's whole group while it lives, without the process table; the child alone outside a group of its own", async () => {
     const cases: ReadonlyArray<{ name: string; stop: "requestStop" | "forceKill"; psWorks?: boolean; detached?: boolean; group: unknown[]; child: string[] }> = [
       { name: "polite stop", stop: "requestStop", group: [[-CHILD, "SIGTERM"]], child: [] },
       { name: "forced kill", stop: "forceKill", group: [[-CHILD, "SIGKILL"]], child: [] },
-      { name: "process table unreadable", stop: "requestStop", psWorks: false, group: [], child: ["SIGTERM"] },
+      { name: "process table unreadable", stop: "requestStop", psWorks: false, group: [[-CHILD, "SIGTERM"]], child: [] },
       { name: "started in our own group", stop: "forceKill", detached: false, group: [], child: ["SIGKILL"] },
     ];
     for (const c of cases) {
@@ -335,7 +335,8 @@ describe("process groups", () => {
     m.world.procs = m.world.procs.filter((p) => p.pid !== CHILD);
     await assert.rejects(m.control.signalGroup(CHILD, "SIGTERM"), { code: "ESRCH" });
     await m.control.requestStop(handle);
-    assert.deepEqual(m.sent, []);
+    // The group's signal finds nobody; the child is signalled through its own handle.
+    assert.deepEqual(m.sent, [[-CHILD, "SIGTERM"]]);
     assert.deepEqual(raw.killed, ["SIGTERM"]);
   });
 
@@ -398,7 +399,7 @@ describe("process groups", () => {
     assert.equal(swept, false);
     await m.clock.advance(1);
     assert.equal(swept, true);
-    assert.deepEqual(m.sent, []);
+    assert.deepEqual(m.signalsOnly(), [], "nothing but the look at whether the group is empty");
   });
 
   test("ps lines read as pid, parent, group and state; anything else is no table", () => {

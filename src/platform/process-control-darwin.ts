@@ -73,15 +73,21 @@ export function createDarwinProcessControl(deps: ProcessControlDeps): ProcessCon
     }
   };
 
-  /** The child's whole group while it leads one; the child alone otherwise, or when that is refused. */
+  /**
+   * The child's whole group while it leads one; the child alone otherwise, or when that is refused.
+   * Unlike a group named by a pid alone, this one needs no look at the process table: until its
+   * exit is reported the leader has not been collected, so the group's number cannot have passed
+   * to anyone else, and only the child's own descendants can be in its session's groups. The
+   * signal then reaches the child at once, not after a run of `ps`.
+   */
   const signalChild = async (child: ChildHandle, signal: KillSignal): Promise<void> => {
     const group = groups.get(child);
     if (group && !group.leaderExited) {
       try {
-        await signalLedGroup(group.pgid, signal, () => !group.leaderExited);
+        deps.signal(-group.pgid, signal);
         return;
       } catch {
-        // Refused, or the leader has just exited: the pid-safe signal below does no harm.
+        // Gone already, or refused: the pid-safe signal below does no harm.
       }
     }
     child.kill(signal);
@@ -96,6 +102,16 @@ export function createDarwinProcessControl(deps: ProcessControlDeps): ProcessCon
     if (processes.has(pgid)) return false;
     for (const entry of processes.values()) if (entry.pgid === pgid && !entry.zombie) return true;
     return false;
+  };
+
+  /** True only when the system says no process at all is in the group. */
+  const groupEmpty = (pgid: number): boolean => {
+    try {
+      deps.signal(-pgid, 0);
+      return false;
+    } catch (error) {
+      return errorCode(error) === "ESRCH";
+    }
   };
 
   const groupGone = async (pgid: number): Promise<boolean> => {
@@ -134,7 +150,8 @@ export function createDarwinProcessControl(deps: ProcessControlDeps): ProcessCon
    */
   const endLeftovers = async (group: LedGroup): Promise<void> => {
     const { pgid } = group;
-    if (!(await hasLeftovers(pgid)) || !signalLeftovers(pgid, "SIGTERM")) return;
+    // An empty group (the usual end) needs no look at the process table.
+    if (groupEmpty(pgid) || !(await hasLeftovers(pgid)) || !signalLeftovers(pgid, "SIGTERM")) return;
     if (await waitGroupGone(pgid, LEFTOVER_GRACE_MS, group.hurry.signal)) return;
     if (!(await hasLeftovers(pgid)) || !signalLeftovers(pgid, "SIGKILL")) return;
     await waitGroupGone(pgid, LEFTOVER_KILL_WAIT_MS);

@@ -86,6 +86,17 @@ describe("PortConflictWatcher", () => {
     assert.deepEqual(t.asked(), [8000]);
   });
 
+  it("finds the event wherever the chunks cut its line, the marker itself included", async () => {
+    const line = eventLine({ port: 8000, listener_pid: 42 });
+    const at = line.indexOf(PORT_CONFLICT_MARKER);
+    const noise = "runtime says hello\n".repeat(50);
+    for (const cut of [1, at, at + 1, at + 10, at + PORT_CONFLICT_MARKER.length - 1, line.length - 1]) {
+      const t = setup(1);
+      await feed(t.watcher, noise + line.slice(0, cut), line.slice(cut) + noise);
+      assert.deepEqual(t.asked(), [8000], `cut at ${cut}`);
+    }
+  });
+
   it("drops an unfinished line longer than 64 KiB", async () => {
     const t = setup(1);
     await feed(t.watcher, "x".repeat(70_000) + eventLine({ port: 8000, listener_pid: 42 }).trimEnd(), "\n");

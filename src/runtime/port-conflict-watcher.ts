@@ -53,14 +53,22 @@ export class PortConflictWatcher {
   }
 
   handleChunk(stream: string, chunk: string): void {
-    const text = (this.buffers.get(stream) ?? "") + chunk;
-    const end = text.lastIndexOf("\n");
-    const rest = text.slice(end + 1);
-    this.buffers.set(stream, rest.length > MAX_LINE_BUFFER ? "" : rest);
-    // Nearly every chunk of a busy runtime holds no event; only those that do are cut into lines.
-    const complete = text.slice(0, Math.max(end, 0));
-    if (!complete.includes(PORT_CONFLICT_MARKER)) return;
-    for (const line of complete.split("\n")) {
+    const kept = this.buffers.get(stream) ?? "";
+    const end = chunk.lastIndexOf("\n");
+    if (end < 0) {
+      // No line ends in this chunk: it only lengthens the unfinished line.
+      const rest = kept + chunk;
+      this.buffers.set(stream, rest.length > MAX_LINE_BUFFER ? "" : rest);
+      return;
+    }
+    const tail = chunk.slice(end + 1);
+    this.buffers.set(stream, tail.length > MAX_LINE_BUFFER ? "" : tail);
+    // Nearly every chunk of a busy runtime holds no event: the chunk is searched where it lies, and
+    // only the seam with the kept line is joined, so that a marker cut in two is found as well.
+    const seam = kept.slice(-PORT_CONFLICT_MARKER.length) + chunk.slice(0, PORT_CONFLICT_MARKER.length);
+    const found = chunk.includes(PORT_CONFLICT_MARKER) || seam.includes(PORT_CONFLICT_MARKER) || kept.includes(PORT_CONFLICT_MARKER);
+    if (!found) return;
+    for (const line of (kept + chunk.slice(0, end)).split("\n")) {
       const conflict = parsePortConflict(line);
       if (conflict) void this.handleConflict(conflict);
     }

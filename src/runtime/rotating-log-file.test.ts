@@ -69,6 +69,36 @@ function failingOpens(fails: (call: number) => boolean): { fs: LogFileSystem; ca
 }
 
 describe("RotatingLogFile", () => {
+  test("the oldest generation's removal holds no rotation up; a removal an ended launch left is finished at open", async () => {
+    await launch(["one\n"]);
+    await launch(["two\n"]);
+    await launch(["three\n"]);
+    await launch(["four\n"]);
+    await fsp.writeFile(`${file}.discard`, "left by a launch that ended meanwhile");
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const removing: string[] = [];
+    const rm: LogFileSystem["rm"] = async (target, options) => {
+      removing.push(path.basename(String(target)));
+      await gate;
+      return fsp.rm(target, options);
+    };
+    const log = new RotatingLogFile(file, { fs: { ...DEFAULT_LOG_FILE_SYSTEM, rm }, maxBytes: 8 });
+    await log.open();
+    log.write("five 1234\n");
+    log.write("six 12345\n");
+    await flushPromises();
+    // The rotations went on while the removals (the leftover's, the open's and the rotation's) waited.
+    assert.ok(removing.length >= 2 && removing.every((name) => name === "kelu.stdout.log.discard"), removing.join(", "));
+    assert.equal(await fsp.readFile(file, "utf8").catch(() => ""), "six 12345\n");
+    const closed = log.close();
+    release();
+    await closed;
+    const files = await generations();
+    assert.deepEqual(Object.keys(files).sort(), ["", ".1", ".2", ".3"]);
+    assert.deepEqual([files[""], files[".1"], files[".2"], files[".3"]], ["six 12345\n", "five 1234\n", "four\n", "three\n"]);
+  });
+
   test("every launch starts a fresh file and keeps at most the configured generations", async () => {
     for (const [generationsOption, kept] of [[undefined, [".1", ".2", ".3"]], [0, [".1"]]] as const) {
       await fsp.rm(path.dirname(file), { recursive: true, force: true });

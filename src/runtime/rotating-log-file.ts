@@ -1,4 +1,4 @@
-import { mkdirSync, promises as fsp, renameSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, promises as fsp, renameSync, statSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Writable } from "node:stream";
@@ -41,16 +41,18 @@ function closedUnopenedWarning(lines: number, file: string): string {
 export type LogFileSystem = Readonly<Pick<typeof fsp, "mkdir" | "rename" | "rm" | "stat" | "open">>;
 
 /**
- * The default file system. Renames, removals and stats run at once instead of on the thread pool:
- * a rotation is several of them in a row and texts wait while it runs, so under a flood each round
- * trip to the pool lets another turn of pipe reads (megabytes) into the queue, enough for one
- * rotation to pass the buffer limit and drop lines. These are metadata calls on the home's own
- * disk; the appends stay on the stream and the open stays asynchronous.
+ * The default file system. Renames and stats run at once instead of on the thread pool: a rotation
+ * is several of them in a row and texts wait while it runs, so under a flood each round trip to the
+ * pool lets another turn of pipe reads (megabytes) into the queue, enough for one rotation to pass
+ * the buffer limit and drop lines. These are metadata calls on the home's own disk; the appends
+ * stay on the stream and the open stays asynchronous. Removing a file frees its blocks, which for a
+ * full generation can hold the thread for tens of milliseconds: that runs on the pool, and the
+ * rotation does not wait for it (the oldest generation is renamed out of the way first).
  */
 export const DEFAULT_LOG_FILE_SYSTEM: LogFileSystem = {
   mkdir: (async (target: string, options?: { recursive?: boolean }) => mkdirSync(target, options)) as LogFileSystem["mkdir"],
   rename: async (from, to) => renameSync(from, to),
-  rm: async (target, options) => rmSync(target, options),
+  rm: fsp.rm,
   stat: (async (target: string) => statSync(target)) as LogFileSystem["stat"],
   open: fsp.open,
 };
@@ -107,6 +109,10 @@ export class RotatingLogFile {
   private readonly warn: (message: string) => void;
   private readonly clock: Clock;
   private readonly rotatingPath: string;
+  /** The oldest generation between its rotation and its removal. */
+  private readonly discardPath: string;
+  /** Removals of discarded generations still under way. */
+  private readonly discarding = new Set<Promise<void>>();
 
   private current: OpenFile | null = null;
   private readonly draining = new Set<Promise<void>>();
@@ -137,6 +143,7 @@ export class RotatingLogFile {
     this.warn = options.warn;
     this.clock = options.clock;
     this.rotatingPath = `${path}.rotating`;
+    this.discardPath = `${path}.discard`;
   }
 
   /**
@@ -185,7 +192,7 @@ export class RotatingLogFile {
       }
       this.noteDropped();
       this.retire();
-      await Promise.all([...this.draining]);
+      await Promise.all([...this.draining, ...this.discarding]);
     })();
     return this.closing;
   }
@@ -344,6 +351,8 @@ export class RotatingLogFile {
   private async openFiles(): Promise<void> {
     this.opened = true;
     await this.fs.mkdir(path.dirname(this.path), { recursive: true }).catch(() => undefined);
+    // A generation discarded by a launch that ended before removing it.
+    if (await this.exists(this.discardPath)) this.discard();
     if (await this.exists(this.rotatingPath)) {
       if (!(await this.promote())) this.warn(RECOVER_FAILED_WARNING + this.rotatingPath);
     }
@@ -381,10 +390,22 @@ export class RotatingLogFile {
     }
   }
 
+  /** Removes the discarded generation without holding the rotation up. */
+  private discard(): void {
+    const removal = this.fs.rm(this.discardPath, { force: true }).catch(() => undefined);
+    this.discarding.add(removal);
+    void removal.then(() => this.discarding.delete(removal));
+  }
+
   /** Moves the generations up and the ".rotating" file to ".1". */
   private async promote(): Promise<boolean> {
     const generation = (n: number): string => `${this.path}.${n}`;
-    await this.fs.rm(generation(this.generations), { force: true }).catch(() => undefined);
+    // Out of the way at once, its content freed in the background (awaited by `close`).
+    const oldest = generation(this.generations);
+    await this.fs.rename(oldest, this.discardPath).then(
+      () => this.discard(),
+      (error: unknown) => (errorCode(error) === "ENOENT" ? undefined : this.fs.rm(oldest, { force: true }).catch(() => undefined)),
+    );
     for (let i = this.generations - 1; i >= 1; i--) {
       await this.fs.rename(generation(i), generation(i + 1)).catch(() => undefined);
     }

@@ -82,6 +82,8 @@ export const ALREADY_RUNNING_LIMIT = 3;
 export const ONE_SHOT_OUTPUT_CHARS = 8192;
 /** What the resident run keeps of its output. */
 export const RUN_OUTPUT_CHARS = 4096;
+/** Bytes of one pipe read in one turn of the event loop before the pipe rests until the next. */
+export const OUTPUT_SHARE_PER_TURN = 256 * 1024;
 /** How long an ended child's pipes may take to deliver the rest of its output. */
 export const OUTPUT_DRAIN_MS = 1000;
 
@@ -262,7 +264,16 @@ export class SupervisorCore {
     for (const stream of ["stdout", "stderr"] as const) {
       const decoder = new StringDecoder("utf8");
       const pipe = child[stream];
+      let sinceYield = 0;
       pipe.on("data", (chunk: Buffer | string) => {
+        // A child writing without pause keeps its pipe readable: after a share of it the pipe rests
+        // until the next turn of the loop, so that timers and other input get their turn between.
+        sinceYield += chunk.length;
+        if (sinceYield >= OUTPUT_SHARE_PER_TURN) {
+          sinceYield = 0;
+          pipe.pause();
+          setImmediate(() => pipe.resume());
+        }
         const text = typeof chunk === "string" ? chunk : decoder.write(chunk);
         if (text === "") return;
         this.config.log(stream, text);
@@ -284,7 +295,7 @@ export class SupervisorCore {
   /** Runs a one-shot subcommand to its end: the exit code (−1 for a signal or a failed start) and the output's tail. */
   async runOnce(args: readonly string[], env: NodeJS.ProcessEnv): Promise<OneShotResult> {
     let output = "";
-    const child = this.spawnRuntime(args, env, (text) => (output = keepTail(output + text, ONE_SHOT_OUTPUT_CHARS)));
+    const child = this.spawnRuntime(args, env, (text) => (output = appendTail(output, text, ONE_SHOT_OUTPUT_CHARS)));
     this.activeChild = child;
     // Active until it ends, not until its pipes drain: a stop or a quit meanwhile has nothing left to stop.
     child.onExit(() => {
@@ -305,6 +316,15 @@ export class SupervisorCore {
 
 export function keepTail(text: string, limit: number): string {
   return text.length > limit ? text.slice(text.length - limit) : text;
+}
+
+/**
+ * The last `limit` characters of `kept` followed by `text`. A chunk that alone fills the limit
+ * replaces what was kept without joining the two first: under a flood of large chunks, joining and
+ * then cutting would copy every chunk once more.
+ */
+export function appendTail(kept: string, text: string, limit: number): string {
+  return text.length >= limit ? keepTail(text, limit) : keepTail(kept + text, limit);
 }
 
 function stripUndefined<T extends object>(value: T): Partial<T> {

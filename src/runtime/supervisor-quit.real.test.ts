@@ -15,10 +15,13 @@ import { LEFTOVER_POLL_MS } from "../platform/process-control-darwin.js";
 import { realProcessControl } from "../platform/test-support/real-process-control.js";
 import { RuntimeSupervisor } from "./runtime-supervisor.js";
 
-/** `cloud-boot` succeeds; `run` starts a helper in its own group, prints its pid and leaves when its input closes. */
+/**
+ * `cloud-boot` succeeds; `run` starts a helper in its own group that ignores the polite stop (so
+ * that only the sweep's kill ends it), prints its pid and leaves when its input closes.
+ */
 const RUNTIME = `
 case "$1" in
-  run) sleep 300 & echo "helper $!"; read line; exit 0 ;;
+  run) (trap '' TERM; exec sleep 300) & echo "helper $!"; read line; exit 0 ;;
   *) exit 0 ;;
 esac
 `;
@@ -100,8 +103,8 @@ describe("the quit and the runtime's helpers", () => {
         aliveAtAnswer = alive(pid);
         return result;
       });
-      // One read for the polite stop's group signal, one for the sweep after the runtime left on its closed input.
-      await tables.heldReads(2);
+      // The sweep's read after the runtime left (the polite stop's group signal reads no table).
+      await tables.heldReads(1);
       await clock.advance(LEFTOVER_WAIT_LIMIT_MS);
       await flushPromises();
       tables.release();

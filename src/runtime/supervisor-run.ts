@@ -9,14 +9,14 @@ import {
   unexpectedStopMessage,
 } from "./runtime-status.js";
 import { scheduleBoot, settlePlaceReleased } from "./supervisor-boot.js";
-import { ALREADY_RUNNING_LIMIT, keepTail, RUN_OUTPUT_CHARS, type SupervisorCore } from "./supervisor-core.js";
+import { ALREADY_RUNNING_LIMIT, appendTail, RUN_OUTPUT_CHARS, type SupervisorCore } from "./supervisor-core.js";
 import { stopChild } from "./supervisor-stop.js";
 
 /** Starts the resident run and its health loop. */
 export function spawnRun(core: SupervisorCore, env: NodeJS.ProcessEnv): void {
   const gen = core.runGen + 1;
   const child = core.spawnRuntime(runArgs(core.config.home), env, (text) => {
-    if (core.runGen === gen) core.runOutput = keepTail(core.runOutput + text, RUN_OUTPUT_CHARS);
+    if (core.runGen === gen) core.runOutput = appendTail(core.runOutput, text, RUN_OUTPUT_CHARS);
   });
   core.runGen = gen;
   core.runChild = child;

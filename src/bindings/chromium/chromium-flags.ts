@@ -29,7 +29,11 @@ export const QUIET_FLAGS: readonly string[] = [
   "--disable-search-engine-choice-screen",
   "--metrics-recording-only",
   "--no-service-autorun",
-  "--disable-features=Translate,OptimizationHints,MediaRouter,NetworkTimeServiceQuerying,AutofillServerCommunication",
+  // A spare renderer kept warm for the next new tab, and the back-forward cache that keeps a page
+  // left behind alive, are for a browser's tabs: one app window has no next tab, and its pages
+  // load afresh (with the page bridge set up anew) when it goes back. Process-per-site isolation
+  // itself is untouched.
+  "--disable-features=Translate,OptimizationHints,MediaRouter,NetworkTimeServiceQuerying,AutofillServerCommunication,SpareRendererForSitePerProcess,BackForwardCache",
   // After the application was killed, the profile says it did not shut down cleanly; no bubble offers to restore tabs.
   "--hide-crash-restore-bubble",
 ];

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { FakeClock } from "../../base/fake-clock.js";
-import { MemorySession } from "./memory-session.js";
+import { MemorySession, type SessionAnswer } from "./memory-session.js";
 
 /**
  * Answers "/set?h=<Set-Cookie>&h=..." with those headers, "/go?to=<path>&status=<code>" with a
@@ -46,7 +46,7 @@ describe("MemorySession", () => {
   });
   after(() => servers.forEach((s) => s.close()));
 
-  const set = (session: MemorySession, path: string, ...headers: string[]): Promise<Response> =>
+  const set = (session: MemorySession, path: string, ...headers: string[]): Promise<SessionAnswer> =>
     session.fetch(`${origin}${path}?${headers.map((h) => `h=${encodeURIComponent(h)}`).join("&")}`);
   const cookieAt = async (session: MemorySession, url: string): Promise<string> =>
     (await (await session.fetch(url)).text()).split("|")[1] ?? "";

@@ -4,6 +4,7 @@ import path from "node:path";
 import { systemClock, type Clock } from "../../base/clock.js";
 import { writeFileAtomicSync } from "../../base/files.js";
 import { isJsonObject, parseJson } from "../../base/json.js";
+import { httpFetch, type HttpAnswerHeaders } from "../../platform/http-client.js";
 import {
   policyAllowsDownload,
   policyGrants,
@@ -13,6 +14,7 @@ import {
   type SessionCookie,
   type SessionPolicy,
   type SessionRequest,
+  type SessionResponse,
   type WebSession,
 } from "../../desktop/web-session.js";
 
@@ -35,8 +37,8 @@ interface StoredCookie {
 
 export interface MemorySessionOptions {
   readonly clock?: Clock;
-  /** The fetch that goes to the network; node's own by default. */
-  readonly fetch?: typeof fetch;
+  /** The fetch that goes to the network; the platform's HTTP client by default. */
+  readonly fetch?: SessionSend;
   readonly userAgent?: string;
   /**
    * Keeps the cookies that outlive a browsing session (those with an expiry) in this file, read
@@ -45,6 +47,20 @@ export interface MemorySessionOptions {
    */
   readonly cookieFile?: string;
 }
+
+/** What the session reads of an answer, besides what the port promises: every cookie line, the body to cancel. */
+export interface SessionAnswer extends SessionResponse {
+  /** The URL that answered. */
+  readonly url: string;
+  readonly headers: HttpAnswerHeaders;
+  readonly body: { cancel(): Promise<void> } | null;
+}
+
+/** One request without redirects followed: node's fetch and the platform's HTTP client both serve. */
+export type SessionSend = (
+  url: URL,
+  init: { method: string; body: string | undefined; headers: Record<string, string>; redirect: "manual"; signal: AbortSignal | undefined },
+) => Promise<SessionAnswer>;
 
 export const MEMORY_USER_AGENT = "Mozilla/5.0 (X11; Linux x86_64) MemoryShell/1.0";
 
@@ -55,19 +71,19 @@ export const MEMORY_USER_AGENT = "Mozilla/5.0 (X11; Linux x86_64) MemoryShell/1.
  */
 export class MemorySession implements WebSession {
   readonly cookies: CookieStore;
-  /** The session's fetch; it answers node's own `Response`, a superset of what the port promises. */
-  readonly fetch: (url: string, init?: SessionRequest) => Promise<Response>;
+  /** The session's fetch; its answers hold what the port promises, and every cookie line. */
+  readonly fetch: (url: string, init?: SessionRequest) => Promise<SessionAnswer>;
 
   private jar: StoredCookie[] = [];
   private readonly clock: Clock;
-  private readonly send: typeof fetch;
+  private readonly send: SessionSend;
   private readonly cookieFile: string | null;
   private userAgent: string;
   private policy: SessionPolicy = {};
 
   constructor(readonly name: string, options: MemorySessionOptions = {}) {
     this.clock = options.clock ?? systemClock;
-    this.send = options.fetch ?? fetch;
+    this.send = options.fetch ?? httpFetch;
     this.userAgent = options.userAgent ?? MEMORY_USER_AGENT;
     this.cookieFile = options.cookieFile ?? null;
     if (this.cookieFile) this.jar = readCookieFile(this.cookieFile);
@@ -108,17 +124,18 @@ export class MemorySession implements WebSession {
     return policyAllowsDownload(this.policy, url, (line) => console.error(line));
   }
 
-  private async fetchWithCookies(input: string, init: SessionRequest = {}): Promise<Response> {
+  private async fetchWithCookies(input: string, init: SessionRequest = {}): Promise<SessionAnswer> {
     let url = new URL(input);
     let method = (init.method ?? "GET").toUpperCase();
     let body = init.body;
-    const headers = new Headers(init.headers);
-    if (!headers.has("user-agent")) headers.set("user-agent", this.userAgent);
-    const ownCookie = headers.get("cookie");
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(init.headers ?? {})) headers[name.toLowerCase()] = value;
+    headers["user-agent"] ??= this.userAgent;
+    const ownCookie = headers.cookie;
     for (let hop = 0; ; hop++) {
       const cookie = [ownCookie, this.cookieHeader(url)].filter(Boolean).join("; ");
-      if (cookie) headers.set("cookie", cookie);
-      else headers.delete("cookie");
+      if (cookie) headers.cookie = cookie;
+      else delete headers.cookie;
       const response = await this.send(url, { method, body, headers, redirect: "manual", signal: init.signal });
       for (const line of response.headers.getSetCookie()) this.storeSetCookie(url, line);
       const location = response.headers.get("location");
@@ -128,10 +145,10 @@ export class MemorySession implements WebSession {
       if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
         if (method !== "HEAD") method = "GET";
         body = undefined;
-        headers.delete("content-type");
-        headers.delete("content-length");
+        delete headers["content-type"];
+        delete headers["content-length"];
       }
-      if (next.origin !== url.origin) headers.delete("authorization");
+      if (next.origin !== url.origin) delete headers.authorization;
       await response.body?.cancel().catch(() => undefined);
       url = next;
     }

@@ -13,7 +13,7 @@ import { MemoryMenuHost } from "./memory-menus.js";
 import { MemoryNotifications, type MemoryNotificationsOptions } from "./memory-notifications.js";
 import { MemoryPageHost } from "./memory-pages.js";
 import { MemoryScreens } from "./memory-screens.js";
-import { MemorySession } from "./memory-session.js";
+import { MemorySession, type SessionSend } from "./memory-session.js";
 import { MemoryTrayHost } from "./memory-tray.js";
 import { everyUrlLoads, type MemoryWeb } from "./memory-web.js";
 import { MemoryWindowHost } from "./memory-window-host.js";
@@ -35,8 +35,8 @@ export interface MemoryShellOptions {
   readonly tray?: TrayHost;
   /** The application menu's record; headless mode hands in the one it shows on the terminal. */
   readonly menus?: MemoryMenuHost;
-  /** The fetch under every web session (node's own by default). */
-  readonly fetch?: typeof fetch;
+  /** The fetch under every web session (the platform's HTTP client by default). */
+  readonly fetch?: SessionSend;
   /** Time of the shell's own timers (script time limits, cookie expiry). */
   readonly clock?: Clock;
   /** What each URL a window loads does; every URL is a page by default. */
