@@ -101,7 +101,10 @@ const cases: ReadonlyArray<{
   },
   {
     name: "muted, it hears nothing and gives no levels; the word being heard is lost",
-    scenario: { words: ["前", "聞こえない", "聞こえない", "後"], word_sec: 0.4, level_hz: 20 },
+    // The word after the mute is said once the test has unmuted (appended to the speech file), so
+    // that however long the machine takes to read the mute, nothing said after it is lost.
+    scenario: { words: ["前", "聞こえない"], word_sec: 1, level_hz: 20 },
+    prepare: (dir) => writeFileSync(path.join(dir, "speech.txt"), ""),
     async play(listener) {
       await listener.next("partial", "前");
       listener.send("mute");
@@ -117,6 +120,7 @@ const cases: ReadonlyArray<{
       assert.deepEqual(listener.events.slice(mutedFrom), [], "nothing while muted");
       listener.send("unmute");
       await listener.next("level");
+      appendFileSync(path.join(listener.dir, "speech.txt"), "後\n");
       await listener.next("final", "後");
       listener.send("stop");
     },
