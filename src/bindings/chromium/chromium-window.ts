@@ -50,6 +50,8 @@ export class ChromiumWindow extends WindowEventSource implements HostWindow {
   private policy: NavigationPolicy = {};
   /** Browser window changes, in the order the port asked for them. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** Counts the application's asks for new bounds, so that a reading taken before one is known stale. */
+  private boundsAsked = 0;
 
   constructor(private readonly deps: ChromiumWindowDeps) {
     super();
@@ -88,6 +90,7 @@ export class ChromiumWindow extends WindowEventSource implements HostWindow {
 
   setBounds(bounds: Rectangle): void {
     if (this.destroyed) return;
+    this.boundsAsked++;
     this.bounds = this.clamp(bounds);
     const wanted = this.bounds;
     this.inOrder((page) => page.setWindowBounds(wanted));
@@ -249,12 +252,19 @@ export class ChromiumWindow extends WindowEventSource implements HostWindow {
     return this.policy;
   }
 
-  /** Reads the browser window's bounds; reports a change the user made. */
+  /**
+   * Reads the browser window's bounds; reports a change the user made. The reading comes after
+   * the bounds already asked for were applied, and one that a newer ask overtook is dropped: a
+   * stale reading must not take back bounds the application has just set.
+   */
   async refreshBounds(): Promise<void> {
     const page = this.attached;
     if (!page || this.destroyed) return;
+    const asked = this.boundsAsked;
+    await this.settled();
+    if (asked !== this.boundsAsked || this.destroyed) return;
     const now = await page.windowBounds();
-    if (!now || this.destroyed) return;
+    if (!now || this.destroyed || asked !== this.boundsAsked) return;
     if (now.state === "minimized" || now.state === "fullscreen") return;
     const changed = !sameRectangle(now.bounds, this.bounds);
     this.bounds = now.bounds;
