@@ -12,6 +12,7 @@ import type { BundleTarget } from "../device/manifest.js";
 import { createSecretProtection, type SecretProtection } from "../device/secret-protection.js";
 import { createEngineProvisioner } from "../engines/create-engine-provisioner.js";
 import { createRunToCompletion, realRunDeps } from "../engines/run-to-completion.js";
+import { systemAppDataDir } from "../platform/app-data-dir.js";
 import type { PlatformId } from "../platform/platform-id.js";
 import { createProcessControl, realProcessControlDeps, type ProcessControl } from "../platform/process-control.js";
 import { DEFAULT_DASHBOARD_PORT } from "../runtime/runtime-contract.js";
@@ -63,11 +64,8 @@ export function wantsCheck(args: readonly string[]): boolean {
  * OS integration places the home (Windows prefers the local application data).
  */
 function homeBaseDir(platformId: PlatformId, env: NodeJS.ProcessEnv): string {
-  const userHome = os.homedir();
-  if (platformId === "win32") return env.LOCALAPPDATA?.trim() || env.APPDATA?.trim() || path.win32.join(userHome, "AppData", "Roaming");
-  if (process.platform === "darwin") return path.join(userHome, "Library", "Application Support");
-  // Other systems run the development shells, which keep their data in the XDG configuration directory.
-  return env.XDG_CONFIG_HOME?.trim() || path.join(userHome, ".config");
+  if (platformId === "win32") return env.LOCALAPPDATA?.trim() || env.APPDATA?.trim() || path.win32.join(os.homedir(), "AppData", "Roaming");
+  return systemAppDataDir(env);
 }
 
 /** The home the application would use with this environment, resolved on a copy as the ready sequence does. */

@@ -4,7 +4,7 @@
  * complete template. Besides the tray's kinds of items it takes the system's standard items by
  * role, which the shell fills in with the system's own labels and behaviour.
  */
-import type { TrayCheckboxItem, TrayCommandItem, TrayRadioItem, TraySeparatorItem } from "./tray.js";
+import { findMenuItem, type TrayCheckboxItem, type TrayCommandItem, type TrayRadioItem, type TraySeparatorItem } from "./tray.js";
 
 /** The system's standard items. */
 export const STANDARD_MENU_ROLES = [
@@ -117,33 +117,7 @@ const ROLE_LABELS: Readonly<Record<StandardMenuRole, string>> = {
  * "更新の見本", "準備完了"]); a single label is looked up at the top level, then anywhere.
  */
 export function findAppMenuItem(menu: readonly AppMenuItem[], labelOrPath: string | readonly string[]): AppLabelledItem | undefined {
-  if (typeof labelOrPath === "string") return findAnywhere(menu, labelOrPath);
-  let level: readonly AppMenuItem[] = menu;
-  let found: AppLabelledItem | undefined;
-  for (const label of labelOrPath) {
-    if (found) {
-      if (found.type !== "submenu") return undefined;
-      level = found.submenu;
-    }
-    found = findAtLevel(level, label);
-    if (!found) return undefined;
-  }
-  return found;
-}
-
-function findAtLevel(menu: readonly AppMenuItem[], label: string): AppLabelledItem | undefined {
-  return menu.find((item): item is AppLabelledItem => item.type !== "separator" && appMenuLabel(item) === label);
-}
-
-function findAnywhere(menu: readonly AppMenuItem[], label: string): AppLabelledItem | undefined {
-  const top = findAtLevel(menu, label);
-  if (top) return top;
-  for (const item of menu) {
-    if (item.type !== "submenu") continue;
-    const inner = findAnywhere(item.submenu, label);
-    if (inner) return inner;
-  }
-  return undefined;
+  return findMenuItem<AppMenuItem, AppLabelledItem>(menu, labelOrPath, appMenuLabel);
 }
 
 /**

@@ -96,31 +96,45 @@ export function chooseTrayItem(item: TrayMenuItem): boolean {
  * A single label is looked up at the top level first, then anywhere in the submenus.
  */
 export function findTrayItem(menu: readonly TrayMenuItem[], labelOrPath: string | readonly string[]): TrayLabelledItem | undefined {
-  if (typeof labelOrPath === "string") return findAnywhere(menu, labelOrPath);
-  let level: readonly TrayMenuItem[] = menu;
-  let found: TrayLabelledItem | undefined;
+  return findMenuItem<TrayMenuItem, TrayLabelledItem>(menu, labelOrPath, (item) => item.label);
+}
+
+/** An item of a menu tree as the lookup sees it: separators have no label, submenus hold more items. */
+interface MenuTreeItem {
+  readonly type: string;
+  readonly submenu?: readonly MenuTreeItem[];
+}
+
+/**
+ * The lookup of a menu tree (the tray's, the application's) by a label or by the labels of the
+ * submenus down to the item; `labelOf` reads an item's label as a person sees it.
+ */
+export function findMenuItem<Item extends MenuTreeItem, Labelled extends Item>(
+  menu: readonly Item[],
+  labelOrPath: string | readonly string[],
+  labelOf: (item: Labelled) => string,
+): Labelled | undefined {
+  const atLevel = (level: readonly Item[], label: string): Labelled | undefined =>
+    level.find((item): item is Labelled => item.type !== "separator" && labelOf(item as Labelled) === label);
+  const anywhere = (level: readonly Item[], label: string): Labelled | undefined => {
+    const top = atLevel(level, label);
+    if (top) return top;
+    for (const item of level) {
+      const inner = item.type === "submenu" && item.submenu ? anywhere(item.submenu as readonly Item[], label) : undefined;
+      if (inner) return inner;
+    }
+    return undefined;
+  };
+  if (typeof labelOrPath === "string") return anywhere(menu, labelOrPath);
+  let level: readonly Item[] = menu;
+  let found: Labelled | undefined;
   for (const label of labelOrPath) {
     if (found) {
-      if (found.type !== "submenu") return undefined;
-      level = found.submenu;
+      if (found.type !== "submenu" || !found.submenu) return undefined;
+      level = found.submenu as readonly Item[];
     }
-    found = findAtLevel(level, label);
+    found = atLevel(level, label);
     if (!found) return undefined;
   }
   return found;
-}
-
-function findAtLevel(menu: readonly TrayMenuItem[], label: string): TrayLabelledItem | undefined {
-  return menu.find((item): item is TrayLabelledItem => item.type !== "separator" && item.label === label);
-}
-
-function findAnywhere(menu: readonly TrayMenuItem[], label: string): TrayLabelledItem | undefined {
-  const top = findAtLevel(menu, label);
-  if (top) return top;
-  for (const item of menu) {
-    if (item.type !== "submenu") continue;
-    const inner = findAnywhere(item.submenu, label);
-    if (inner) return inner;
-  }
-  return undefined;
 }

@@ -8,7 +8,7 @@ import type { PageSender } from "../desktop/pages.js";
 import type { DesktopShell, HostWindow } from "../desktop/desktop-shell.js";
 import type { WebSession } from "../desktop/web-session.js";
 import { DeviceIdentityLock } from "../device/device-identity-lock.js";
-import { keluHomeLayout, resolveKeluHome, type HomeLayout } from "../device/home-layout.js";
+import { keluHomeLayout, resolveKeluHome, settleHomeEnv, type HomeLayout } from "../device/home-layout.js";
 import { LogRing } from "../runtime/log-ring.js";
 import { LogStream } from "../runtime/log-stream.js";
 import { TrayMenuSections } from "../tray/tray-menu-sections.js";
@@ -266,9 +266,7 @@ export class Application {
     const { env, platform } = this;
     this.startupTiming.begin();
     // The home base directory and namespace, inherited by every child.
-    env.KELU_APPDATA = platform.os.homeBaseDir();
-    delete env.KELU_HOME_NS;
-    if (!env.KELU_HOME?.trim() && this.isDevApp) env.KELU_HOME_NS = "kelu-dev";
+    settleHomeEnv(env, platform.os.homeBaseDir(), this.isDevApp);
     this.portalUrl = this.choosePortalUrl();
     // Every feature's steps, in their fixed order.
     this.phases.run("ready");

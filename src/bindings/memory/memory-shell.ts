@@ -1,5 +1,5 @@
-import os from "node:os";
 import path from "node:path";
+import { systemAppDataDir } from "../../platform/app-data-dir.js";
 import { systemClock, type Clock } from "../../base/clock.js";
 import { Emitter } from "../../base/emitter.js";
 import { NodeLifecycle } from "../node-lifecycle.js";
@@ -102,7 +102,7 @@ export class MemoryShell implements DesktopShell {
   constructor(private readonly options: MemoryShellOptions = {}) {
     this.online = options.online ?? true;
     this.clock = options.clock ?? systemClock;
-    const appDataDir = options.facts?.appDataDir ?? defaultAppDataDir();
+    const appDataDir = options.facts?.appDataDir ?? systemAppDataDir();
     const name = options.facts?.name ?? "kelu";
     this.lifecycle = new NodeLifecycle({
       facts: {
@@ -275,8 +275,3 @@ export class MemoryShell implements DesktopShell {
   }
 }
 
-function defaultAppDataDir(): string {
-  if (process.platform === "win32") return process.env.APPDATA ?? path.join(os.homedir(), "AppData", "Roaming");
-  if (process.platform === "darwin") return path.join(os.homedir(), "Library", "Application Support");
-  return process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), ".config");
-}
