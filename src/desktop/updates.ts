@@ -29,6 +29,15 @@ export interface UpdateCheckResult {
   readonly newer: boolean;
 }
 
+/** The facility's events by name, for a binding's emitter behind the `on…` subscriptions. */
+export interface UpdateFacilityEvents {
+  error: UpdateFailure;
+  available: UpdateVersion;
+  notAvailable: undefined;
+  progress: UpdateProgress;
+  downloaded: UpdateVersion;
+}
+
 export interface UpdateFacility {
   /**
    * Points the facility at a generic feed's base URL (development and tests); an installed

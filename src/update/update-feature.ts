@@ -11,8 +11,9 @@ import type { PageHandlerRegistry } from "../bridge/page-handler-group.js";
 import type { DialogHost } from "../desktop/dialogs.js";
 import type { NotificationHost } from "../desktop/notifications.js";
 import type { UpdateFacility } from "../desktop/updates.js";
-import { createUpdatePreview, type UpdatePreview, type UpdatePreviewPhase } from "./update-preview.js";
+import { createUpdatePreview, type UpdatePreview } from "./update-preview.js";
 import { registerUpdateIpc } from "./update-requests.js";
+import type { UpdateMenuSource } from "../windows/application-menu-feature.js";
 import { Updater, type InstallAction, type InstallOutcome } from "./updater.js";
 
 export { UPDATE_PREVIEW_ITEMS, type UpdatePreviewPhase } from "./update-preview.js";
@@ -51,16 +52,8 @@ export type UpdateFeatureDeps = Readonly<{
   console: Pick<Console, "error" | "debug">;
 }>;
 
-export interface UpdateFeature {
-  /** "アップデートを確認…": checks now, or offers the install of a ready update. */
-  checkNow(): Promise<void>;
-  /** The development menu's 更新の見本; none without the development menu. */
-  readonly preview: {
-    current(): UpdatePreviewPhase;
-    set(phase: UpdatePreviewPhase): void;
-    onChange(listener: (phase: UpdatePreviewPhase) => void): Disposer;
-  } | null;
-}
+/** "アップデートを確認…" (checks now, or offers the install of a ready update) and the development menu's 更新の見本. */
+export type UpdateFeature = UpdateMenuSource;
 
 export function updateFeature(deps: UpdateFeatureDeps): UpdateFeature {
   const { startup, quit, disposers } = deps;

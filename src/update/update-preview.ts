@@ -5,17 +5,11 @@
  */
 import { systemClock, type Clock, type TimerHandle } from "../base/clock.js";
 import type { Disposer } from "../base/emitter.js";
+import type { UpdatePreviewPhase } from "../windows/application-menu.js";
 import type { UpdateState } from "./update-state.js";
 
-export type UpdatePreviewPhase = "off" | "downloading" | "ready" | "installing";
-
-/** The preview's phases in menu order, with their labels. */
-export const UPDATE_PREVIEW_ITEMS: ReadonlyArray<{ readonly phase: UpdatePreviewPhase; readonly label: string }> = Object.freeze([
-  Object.freeze({ phase: "off", label: "なし" }),
-  Object.freeze({ phase: "downloading", label: "取得中" }),
-  Object.freeze({ phase: "ready", label: "準備完了" }),
-  Object.freeze({ phase: "installing", label: "更新中" }),
-] as const);
+// The phases and their labels are the development menu's, which offers them.
+export { UPDATE_PREVIEW_MENU as UPDATE_PREVIEW_ITEMS, type UpdatePreviewPhase } from "../windows/application-menu.js";
 
 export const PREVIEW_VERSION = "9.9.9";
 /** How long a previewed install shows "installing" before "ready" again. */

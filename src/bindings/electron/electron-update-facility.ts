@@ -6,7 +6,7 @@
  */
 import type { AppUpdater } from "electron-updater";
 import { Emitter } from "../../base/emitter.js";
-import type { UpdateCheckResult, UpdateFacility, UpdateFailure, UpdateProgress, UpdateVersion } from "../../desktop/updates.js";
+import type { UpdateCheckResult, UpdateFacility, UpdateFacilityEvents, UpdateFailure } from "../../desktop/updates.js";
 import { UpdateFacilityError } from "../../desktop/updates.js";
 
 /** The members of the updater this binding uses. */
@@ -14,14 +14,6 @@ export type FrameworkUpdater = Pick<
   AppUpdater,
   "autoDownload" | "autoInstallOnAppQuit" | "allowDowngrade" | "forceDevUpdateConfig" | "setFeedURL" | "checkForUpdates" | "quitAndInstall" | "on"
 >;
-
-interface FacilityEvents {
-  error: UpdateFailure;
-  available: UpdateVersion;
-  notAvailable: undefined;
-  progress: UpdateProgress;
-  downloaded: UpdateVersion;
-}
 
 function failureOf(error: unknown): UpdateFailure {
   const statusCode = (error as { statusCode?: unknown } | null)?.statusCode;
@@ -31,7 +23,7 @@ function failureOf(error: unknown): UpdateFailure {
 }
 
 export class ElectronUpdateFacility implements UpdateFacility {
-  private readonly events = new Emitter<FacilityEvents>();
+  private readonly events = new Emitter<UpdateFacilityEvents>();
   readonly onError = this.events.event("error");
   readonly onAvailable = this.events.event("available");
   readonly onNotAvailable = this.events.event("notAvailable");

@@ -12,7 +12,7 @@ import path from "node:path";
 import { Emitter } from "../../base/emitter.js";
 import { errorMessage } from "../../base/files.js";
 import type { AppLifecycle } from "../../desktop/desktop-shell.js";
-import { UpdateFacilityError, type UpdateCheckResult, type UpdateFacility, type UpdateFailure, type UpdateProgress, type UpdateVersion } from "../../desktop/updates.js";
+import { UpdateFacilityError, type UpdateCheckResult, type UpdateFacility, type UpdateFacilityEvents, type UpdateFailure } from "../../desktop/updates.js";
 import { isNewerVersion } from "../../update/version-order.js";
 import { feedFileName, installableFile, parseReleaseFeed, type ReleaseFeed } from "./update-feed.js";
 import { downloadVerified } from "./verified-download.js";
@@ -35,14 +35,6 @@ export type FeedUpdateFacilityOptions = Readonly<{
   attempts?: number;
   spawn?: (program: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 }>;
-
-interface FacilityEvents {
-  error: UpdateFailure;
-  available: UpdateVersion;
-  notAvailable: undefined;
-  progress: UpdateProgress;
-  downloaded: UpdateVersion;
-}
 
 function getText(url: string): Promise<{ status: number; statusText: string; body: string }> {
   return new Promise((resolve, reject) => {
@@ -68,7 +60,7 @@ function getText(url: string): Promise<{ status: number; statusText: string; bod
 
 export class FeedUpdateFacility implements UpdateFacility {
   readonly installWithdrawable = true;
-  private readonly events = new Emitter<FacilityEvents>();
+  private readonly events = new Emitter<UpdateFacilityEvents>();
   readonly onError = this.events.event("error");
   readonly onAvailable = this.events.event("available");
   readonly onNotAvailable = this.events.event("notAvailable");
