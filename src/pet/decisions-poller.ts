@@ -3,9 +3,10 @@
  * the Portal session, backing off while it fails. It tells three things: the list, that no list
  * can be had now, and whether the organisation may use the pet at all (403 says it may not).
  */
-import type { Clock, TimerHandle } from "../base/clock.js";
+import type { Clock } from "../base/clock.js";
 import { Emitter, type Event } from "../base/emitter.js";
 import { errorMessage } from "../base/files.js";
+import { PollLoop } from "../base/poll-loop.js";
 import type { SessionFetch, SessionResponse } from "../desktop/web-session.js";
 import { pollBackoffDelay } from "../tray/tenant-status-poller.js";
 import { parseDecisionsResponse, type DecisionsSnapshot } from "./decisions.js";
@@ -37,117 +38,80 @@ export class DecisionsPoller {
   readonly onAccess: Event<boolean | null>;
 
   private readonly events = new Emitter<PollerEvents>();
-  private timer: TimerHandle | null = null;
-  private inFlight = false;
   private consecutiveFailures = 0;
-  private controller: AbortController | null = null;
-  private stopped = true;
-  private generation = 0;
+  private readonly loop: PollLoop;
 
   constructor(private readonly deps: DecisionsPollerDeps) {
     this.onDecisions = this.events.event("decisions");
     this.onUnknown = this.events.event("unknown");
     this.onAccess = this.events.event("access");
+    this.loop = new PollLoop({
+      clock: deps.clock,
+      limitMs: DECISIONS_FETCH_TIMEOUT_MS,
+      poll: (signal, alive) => this.ask(signal, alive),
+      delay: () => (this.deps.delayFor ?? pollBackoffDelay)(this.consecutiveFailures),
+    });
   }
 
   /** A new generation that polls at once; whatever an older poll still answers is dropped. The promise settles when this poll is done. */
   start(): Promise<void> {
-    this.stop();
-    this.stopped = false;
-    this.generation++;
-    this.inFlight = false;
+    this.loop.stop();
     this.consecutiveFailures = 0;
-    return this.poll();
+    return this.loop.start();
   }
 
   /** Polls now, unless stopped or a request is running. */
   refreshNow(): Promise<void> {
-    return this.poll();
+    return this.loop.refreshNow();
   }
 
   stop(): void {
-    this.stopped = true;
-    this.timer?.cancel();
-    this.timer = null;
-    this.controller?.abort(new Error("stopped"));
-    this.controller = null;
+    this.loop.stop();
   }
 
   get isRunning(): boolean {
-    return !this.stopped;
+    return this.loop.isRunning;
   }
 
-  private delay(): number {
-    return (this.deps.delayFor ?? pollBackoffDelay)(this.consecutiveFailures);
-  }
-
-  private async poll(): Promise<void> {
-    if (this.stopped || this.inFlight) return;
-    this.inFlight = true;
-    const generation = this.generation;
-    const alive = (): boolean => !this.stopped && generation === this.generation;
-    try {
-      await this.ask(alive);
-    } finally {
-      // An older generation neither clears the mark nor rearms: `start` has done both.
-      if (alive()) {
-        this.inFlight = false;
-        this.controller = null;
-        this.schedule();
-      }
-    }
-  }
-
-  private async ask(alive: () => boolean): Promise<void> {
+  private async ask(signal: AbortSignal, alive: () => boolean): Promise<void> {
     let url: string;
     try {
       url = new URL(DECISIONS_PATH, new URL(this.deps.getPortalOrigin()).origin).toString();
     } catch {
       return;
     }
-    const controller = new AbortController();
-    this.controller = controller;
-    const limit = this.deps.clock.setTimeout(
-      () => controller.abort(new Error(`timed out after ${DECISIONS_FETCH_TIMEOUT_MS}ms`)),
-      DECISIONS_FETCH_TIMEOUT_MS,
-      { unref: true },
-    );
+    let response: SessionResponse;
     try {
-      let response: SessionResponse;
-      try {
-        response = await this.deps.sessionFetch(url, { method: "GET", signal: controller.signal });
-      } catch (error) {
-        if (!alive()) return;
-        this.consecutiveFailures++;
-        this.deps.log?.(`decisions: fetch failed (${errorMessage(error)})`);
-        this.emitAccess(null);
-        this.emitUnknown();
-        return;
-      }
+      response = await this.deps.sessionFetch(url, { method: "GET", signal });
+    } catch (error) {
       if (!alive()) return;
-      if (response.status !== 200) {
-        // The body is read to its end so that the connection can be reused.
-        await response.text().catch(() => undefined);
-        if (!alive()) return;
-        this.consecutiveFailures++;
-        this.emitAccess(response.status === 403 ? false : null);
-        this.emitUnknown();
-        return;
-      }
-      this.consecutiveFailures = 0;
-      this.emitAccess(true);
-      let snapshot: DecisionsSnapshot | null;
-      try {
-        snapshot = parseDecisionsResponse(await response.json());
-      } catch {
-        snapshot = null;
-      }
-      if (!alive()) return;
-      if (snapshot) this.events.emit("decisions", snapshot);
-      else this.emitUnknown();
-    } finally {
-      limit.cancel();
+      this.consecutiveFailures++;
+      this.deps.log?.(`decisions: fetch failed (${errorMessage(error)})`);
+      this.emitAccess(null);
+      this.emitUnknown();
+      return;
     }
+    if (!alive()) return;
+    if (response.status !== 200) {
+      // The body is read to its end so that the connection can be reused.
+      await response.text().catch(() => undefined);
+      if (!alive()) return;
+      this.consecutiveFailures++;
+      this.emitAccess(response.status === 403 ? false : null);
+      this.emitUnknown();
+      return;
+    }
+    this.consecutiveFailures = 0;
+    this.emitAccess(true);
+    let snapshot: DecisionsSnapshot | null;
+    try {
+      snapshot = parseDecisionsResponse(await response.json());
+    } catch {
+      snapshot = null;
+    }
+    if (!alive()) return;
+    if (snapshot) this.events.emit("decisions", snapshot);
+    else this.emitUnknown();
   }
 
   private emitAccess(access: boolean | null): void {
@@ -156,17 +120,5 @@ export class DecisionsPoller {
 
   private emitUnknown(): void {
     this.events.emit("unknown", undefined);
-  }
-
-  private schedule(): void {
-    this.timer?.cancel();
-    this.timer = this.deps.clock.setTimeout(
-      () => {
-        this.timer = null;
-        void this.poll();
-      },
-      this.delay(),
-      { unref: true },
-    );
   }
 }

@@ -1,6 +1,7 @@
-import type { Clock, TimerHandle } from "../base/clock.js";
+import type { Clock } from "../base/clock.js";
 import { Emitter, type Event } from "../base/emitter.js";
 import { errorMessage } from "../base/files.js";
+import { PollLoop } from "../base/poll-loop.js";
 import type { SessionFetch, SessionResponse } from "../desktop/web-session.js";
 import { tenantStatusFromBody, UNKNOWN_TENANT_STATUS, type TenantStatus } from "./tenant-status.js";
 
@@ -34,98 +35,66 @@ export class TenantStatusPoller {
   readonly onStatus: Event<TenantStatus>;
 
   private readonly events = new Emitter<PollerEvents>();
-  private timer: TimerHandle | null = null;
-  private inFlight = false;
   private consecutiveFailures = 0;
-  private controller: AbortController | null = null;
-  private stopped = true;
-  private generation = 0;
+  private readonly loop: PollLoop<TenantStatus | null>;
 
   constructor(private readonly deps: TenantStatusPollerDeps) {
     this.onStatus = this.events.event("status");
+    this.loop = new PollLoop({
+      clock: deps.clock,
+      limitMs: FETCH_TIMEOUT_MS,
+      poll: (signal, current) => this.ask(signal, current),
+      publish: (status) => {
+        if (status) this.events.emit("status", status);
+      },
+      delay: () => pollBackoffDelay(this.consecutiveFailures),
+    });
   }
 
   /** Begins a new generation and polls at once; the promise settles when that poll is done. */
   start(): Promise<void> {
-    this.stop();
-    this.stopped = false;
-    this.generation++;
-    this.inFlight = false;
-    return this.poll();
+    return this.loop.start();
   }
 
   /** Polls now unless a poll is running or the poller is stopped. */
   refreshNow(): Promise<void> {
-    return this.poll();
+    return this.loop.refreshNow();
   }
 
   stop(): void {
-    this.stopped = true;
-    this.timer?.cancel();
-    this.timer = null;
-    this.controller?.abort(new Error("stopped"));
-    this.controller = null;
-  }
-
-  private async poll(): Promise<void> {
-    if (this.stopped || this.inFlight) return;
-    this.inFlight = true;
-    // Polls never overlap within a generation, so the generation alone tells whether this one still counts.
-    const generation = this.generation;
-    const current = (): boolean => !this.stopped && generation === this.generation;
-    try {
-      const status = await this.ask(current);
-      if (status && current()) this.events.emit("status", status);
-    } finally {
-      if (current()) {
-        this.inFlight = false;
-        this.controller = null;
-        this.schedule();
-      }
-    }
+    this.loop.stop();
   }
 
   /** The status to publish, or null when the poll was overtaken and must publish nothing. */
-  private async ask(current: () => boolean): Promise<TenantStatus | null> {
+  private async ask(signal: AbortSignal, current: () => boolean): Promise<TenantStatus | null> {
     let url: string;
     try {
       url = new URL(RUNTIME_STATUS_PATH, new URL(this.deps.portalUrl()).origin).toString();
     } catch {
       return UNKNOWN_TENANT_STATUS;
     }
-    const controller = new AbortController();
-    this.controller = controller;
-    const limit = this.deps.clock.setTimeout(
-      () => controller.abort(new Error(`timed out after ${FETCH_TIMEOUT_MS}ms`)),
-      FETCH_TIMEOUT_MS,
-      { unref: true },
-    );
+    let response: SessionResponse;
     try {
-      let response: SessionResponse;
-      try {
-        response = await this.deps.fetch(url, { method: "GET", signal: controller.signal });
-      } catch (error) {
-        if (!current()) return null;
-        this.countFailure(error);
-        return UNKNOWN_TENANT_STATUS;
-      }
+      response = await this.deps.fetch(url, { method: "GET", signal });
+    } catch (error) {
       if (!current()) return null;
-      // Any answer means the control plane was reached, whatever it said.
-      this.recordReached();
-      if (response.status !== 200) {
-        await response.text().catch(() => undefined);
-        return UNKNOWN_TENANT_STATUS;
-      }
-      let body: unknown;
-      try {
-        body = await response.json();
-      } catch {
-        return current() ? UNKNOWN_TENANT_STATUS : null;
-      }
-      return current() ? tenantStatusFromBody(body) : null;
-    } finally {
-      limit.cancel();
+      this.countFailure(error);
+      return UNKNOWN_TENANT_STATUS;
     }
+    if (!current()) return null;
+    // Any answer means the control plane was reached, whatever it said.
+    this.recordReached();
+    if (response.status !== 200) {
+      await response.text().catch(() => undefined);
+      return UNKNOWN_TENANT_STATUS;
+    }
+    let body: unknown;
+    try {
+      body = await response.json();
+    } catch {
+      return current() ? UNKNOWN_TENANT_STATUS : null;
+    }
+    return current() ? tenantStatusFromBody(body) : null;
   }
 
   private countFailure(error: unknown): void {
@@ -139,17 +108,5 @@ export class TenantStatusPoller {
   private recordReached(): void {
     if (this.consecutiveFailures > 0) this.deps.diag("tenant_status.recovered", { afterFailures: this.consecutiveFailures });
     this.consecutiveFailures = 0;
-  }
-
-  private schedule(): void {
-    this.timer?.cancel();
-    this.timer = this.deps.clock.setTimeout(
-      () => {
-        this.timer = null;
-        void this.poll();
-      },
-      pollBackoffDelay(this.consecutiveFailures),
-      { unref: true },
-    );
   }
 }
